@@ -1,0 +1,92 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+const nodeOnly = ['electron', 'electron-log', 'electron-log/*', 'electron-updater', 'undici', 'ws', 'fastify', 'better-sqlite3', 'dotenv'];
+
+const restrict = (paths, patterns = []) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: paths.map((name) => ({ name, message: 'This layer may not import this module.' })),
+      patterns,
+    },
+  ],
+});
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'out/', 'dist/', 'test-artifacts/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // Shared rules: pure code, no Node, DOM or Electron.
+  {
+    files: ['src/shared/**/*.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      ...restrict(
+        [...nodeModules, ...nodeOnly, 'react', 'react-dom'],
+        [
+          { group: ['**/main/**', '**/renderer/**', '**/bridge/**', '**/service/**'], message: 'Shared rules import only shared rules.' },
+        ],
+      ),
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator', 'process', 'Buffer', 'require'],
+    },
+  },
+  // The window: browser code; reaches the host only through hostApi.
+  {
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...restrict([...nodeModules, ...nodeOnly], [
+        { group: ['**/main/**', '**/service/**'], message: 'The window reaches the host only through hostApi.' },
+      ]),
+    },
+  },
+  // The bridge as the window sees it; only the preload may touch Electron.
+  {
+    files: ['src/bridge/**/*.ts'],
+    ignores: ['src/bridge/preload.ts', 'src/bridge/preload.test.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      ...restrict([...nodeModules, ...nodeOnly], [
+        { group: ['**/main/**', '**/renderer/**', '**/service/**'], message: 'The bridge builds only on shared rules.' },
+      ]),
+    },
+  },
+  // The host: only the Electron shell imports Electron.
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/electron/**'],
+    rules: {
+      ...restrict(['electron'], [
+        { group: ['**/renderer/**', '**/service/**'], message: 'The host does not import the window or the service.' },
+      ]),
+    },
+  },
+  {
+    files: ['src/main/electron/**/*.ts'],
+    rules: {
+      ...restrict([], [{ group: ['**/renderer/**', '**/service/**'], message: 'The host does not import the window or the service.' }]),
+    },
+  },
+  // The service is a separate program: it shares only the shared rules.
+  {
+    files: ['service/**/*.ts'],
+    rules: {
+      ...restrict(['electron'], [
+        { group: ['**/src/main/**', '**/src/renderer/**', '**/src/bridge/**'], message: 'The service shares only src/shared.' },
+      ]),
+    },
+  },
+);

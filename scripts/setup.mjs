@@ -1,0 +1,94 @@
+#!/usr/bin/env node
+// The one place that checks and installs what this machine needs: npm packages,
+// FFmpeg, Chromium and the speech and sound tools the tests make fixtures with.
+// Plain Node with no dependencies, because it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const quiet = process.argv.includes('--quiet');
+const say = (line) => {
+  if (!quiet) console.log(`[setup] ${line}`);
+};
+
+function run(cmd, args, env = process.env) {
+  return spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env }).status === 0;
+}
+
+function onPath(program) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+}
+
+// Electron's installer downloads its binary from GitHub, outside the registries. Where that
+// host is out of reach, install without the binary: its type definitions stay usable and
+// the browser shell runs the window instead.
+async function electronDownloadReachable() {
+  if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) return false;
+  try {
+    const res = await fetch('https://github.com/electron/electron/releases', {
+      method: 'HEAD',
+      signal: AbortSignal.timeout(4000),
+    });
+    return res.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+async function npmPackages() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) {
+    say('npm packages are up to date');
+    return;
+  }
+  const skipEnv = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+  if (await electronDownloadReachable()) {
+    say('installing npm packages (npm ci)');
+    if (run('npm', ['ci', '--no-audit', '--no-fund'])) return;
+    say('npm ci failed; retrying without the Electron binary');
+  } else {
+    say('Electron download host unreachable: installing npm packages without the Electron binary');
+  }
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'], skipEnv)) {
+    console.error('[setup] npm ci failed');
+    process.exit(1);
+  }
+}
+
+function systemPackages() {
+  const wanted = [
+    { program: 'ffmpeg', pkg: 'ffmpeg', needed: true },
+    { program: 'ffprobe', pkg: 'ffmpeg', needed: true },
+    { program: 'chromium', pkg: 'chromium', needed: true, alternatives: ['chromium-browser', 'google-chrome'] },
+    { program: 'espeak-ng', pkg: 'espeak-ng', needed: false },
+    { program: 'sox', pkg: 'sox', needed: false },
+  ];
+  const missing = wanted.filter((w) => ![w.program, ...(w.alternatives ?? [])].some(onPath));
+  if (missing.length === 0) {
+    say('ffmpeg, ffprobe, chromium, espeak-ng and sox found');
+    return;
+  }
+  const pkgs = [...new Set(missing.map((m) => m.pkg))];
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    say(`installing from Debian: ${pkgs.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (!run('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], env)) {
+      run('apt-get', ['update'], env);
+      run('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], env);
+    }
+  }
+  const still = missing.filter((w) => w.needed && ![w.program, ...(w.alternatives ?? [])].some(onPath));
+  if (still.length > 0) {
+    console.error(
+      `[setup] missing: ${still.map((s) => s.program).join(', ')}. Install them with: sudo apt-get install -y ${[...new Set(still.map((s) => s.pkg))].join(' ')} (or your system's package manager)`,
+    );
+    process.exit(1);
+  }
+}
+
+await npmPackages();
+systemPackages();
