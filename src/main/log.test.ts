@@ -3,17 +3,32 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_LOG_BYTES, formatError, formatLine, getLogsPath, log, resetLogging, setupLogging } from './log';
+import {
+  MAX_LOG_BYTES,
+  formatError,
+  formatLine,
+  getLogsPath,
+  log,
+  resetLogging,
+  setupLogging,
+} from './log';
 
 const LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(error|warn|info|debug)\] /;
 
 describe('log file', () => {
   let dir: string;
-  const lines = (): string[] => readFileSync(join(dir, 'main.log'), 'utf8').split('\n').filter(Boolean);
+  const lines = (): string[] =>
+    readFileSync(join(dir, 'main.log'), 'utf8').split('\n').filter(Boolean);
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'quietwell-log-'));
-    setupLogging({ logsPath: dir, packaged: false, version: '1.2.3', os: 'linux', catchAll: false });
+    setupLogging({
+      logsPath: dir,
+      packaged: false,
+      version: '1.2.3',
+      os: 'linux',
+      catchAll: false,
+    });
     log.transports.console.level = false;
   });
   afterEach(() => {
@@ -34,7 +49,9 @@ describe('log file', () => {
     for (const l of own) expect(l).toMatch(LINE);
     expect(own[0]).toMatch(/\] \[info\] Job created$/);
     expect(own[1]).toMatch(/\] \[warn\] Update check failed$/);
-    expect(own[2]).toMatch(/\] \[error\] Error starting job: Error: FFmpeg extraction failed: exit 1/);
+    expect(own[2]).toMatch(
+      /\] \[error\] Error starting job: Error: FFmpeg extraction failed: exit 1/,
+    );
   });
 
   it('starts with the banner, in order', () => {
@@ -43,7 +60,12 @@ describe('log file', () => {
       .map((l) => l.replace(LINE, ''));
     expect(texts[0]).toBe('='.repeat(60));
     expect(texts.slice(1, 3)).toEqual(['Quietwell started', 'Version: 1.2.3']);
-    expect(texts.slice(5)).toEqual(['Platform: linux', 'Is Packaged: false', `Logs directory: ${dir}`, '='.repeat(60)]);
+    expect(texts.slice(5)).toEqual([
+      'Platform: linux',
+      'Is Packaged: false',
+      `Logs directory: ${dir}`,
+      '='.repeat(60),
+    ]);
     expect(getLogsPath()).toBe(dir);
   });
 
@@ -95,21 +117,42 @@ describe('catch-alls', () => {
 
 describe('formatError', () => {
   it.each([
-    ['connect ECONNREFUSED 127.0.0.1:8000', 'Cannot connect to backend server. Please ensure the backend is running.'],
-    ['getaddrinfo ENOTFOUND api.example', 'Cannot reach backend server. Check your network connection.'],
+    [
+      'connect ECONNREFUSED 127.0.0.1:8000',
+      'Cannot connect to backend server. Please ensure the backend is running.',
+    ],
+    [
+      'getaddrinfo ENOTFOUND api.example',
+      'Cannot reach backend server. Check your network connection.',
+    ],
     ['read ESOCKETTIMEDOUT', 'Connection to backend timed out. Check your network connection.'],
-    ['Upload timeout after 600s', 'File upload took too long. Try again with a better connection or smaller video.'],
-    ['Backend error (400): Insufficient credits', 'Invalid file format. Please use MP4, MOV, or AVI videos with audio.'],
+    [
+      'Upload timeout after 600s',
+      'File upload took too long. Try again with a better connection or smaller video.',
+    ],
+    [
+      'Backend error (400): Insufficient credits',
+      'Invalid file format. Please use MP4, MOV, or AVI videos with audio.',
+    ],
     ['Insufficient credits. You need $0.50', 'Insufficient credits. You need $0.50'],
     ['Backend error (413)', 'File too large. Please use a smaller video file.'],
     ['Backend error (502): bad gateway', 'Backend server error. Please try again in a moment.'],
     ['Backend error (503)', 'Backend server is temporarily unavailable. Please try again later.'],
     ['Processing timeout', 'Audio processing took too long. The backend might be overloaded.'],
-    ['Poll request timeout', 'Lost connection to backend while checking job status. Please try again.'],
+    [
+      'Poll request timeout',
+      'Lost connection to backend while checking job status. Please try again.',
+    ],
     ['Download error (404)', 'Processed audio file not found. The job may have expired.'],
     ['Download timeout', 'Download took too long. Check your network connection.'],
-    ['FFmpeg extraction failed: exit 1', 'Failed to extract audio from video. The file may be corrupted or unsupported.'],
-    ['FFmpeg audio replacement failed: ENOSPC', 'Failed to create output video. Please ensure you have enough disk space.'],
+    [
+      'FFmpeg extraction failed: exit 1',
+      'Failed to extract audio from video. The file may be corrupted or unsupported.',
+    ],
+    [
+      'FFmpeg audio replacement failed: ENOSPC',
+      'Failed to create output video. Please ensure you have enough disk space.',
+    ],
     ['write ENOSPC', 'Not enough disk space. Please free up space and try again.'],
     ['EPERM: operation not permitted', 'Permission denied. Please check file permissions.'],
     ['eperm in lower case', 'eperm in lower case'],

@@ -63,7 +63,8 @@ export function formatLine(date: Date, level: string, data: unknown[]): string {
 
 function defaultLogsPath(os: NodeJS.Platform = process.platform): string {
   if (os === 'darwin') return join(homedir(), 'Library', 'Logs', APP_NAME);
-  if (os === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_NAME, 'logs');
+  if (os === 'win32')
+    return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_NAME, 'logs');
   return join(process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), APP_NAME, 'logs');
 }
 
@@ -95,7 +96,10 @@ export function setupLogging(options: LoggingOptions = {}): void {
   log.transports.console.level = packaged ? 'info' : 'debug';
 
   const rule = '='.repeat(60);
-  const shell = options.shellVersions ?? { shell: `Node: ${process.versions.node}`, runtime: `V8: ${process.versions.v8}` };
+  const shell = options.shellVersions ?? {
+    shell: `Node: ${process.versions.node}`,
+    runtime: `V8: ${process.versions.v8}`,
+  };
   log.info(rule);
   log.info(`${APP_NAME} started`);
   log.info(`Version: ${options.version ?? 'unknown'}`);
@@ -126,20 +130,38 @@ export function resetLogging(): void {
 const ERROR_WORDING: [string[], string | null][] = [
   [['ECONNREFUSED'], 'Cannot connect to backend server. Please ensure the backend is running.'],
   [['ENOTFOUND', 'getaddrinfo'], 'Cannot reach backend server. Check your network connection.'],
-  [['ETIMEDOUT', 'ESOCKETTIMEDOUT'], 'Connection to backend timed out. Check your network connection.'],
-  [['Upload timeout'], 'File upload took too long. Try again with a better connection or smaller video.'],
+  [
+    ['ETIMEDOUT', 'ESOCKETTIMEDOUT'],
+    'Connection to backend timed out. Check your network connection.',
+  ],
+  [
+    ['Upload timeout'],
+    'File upload took too long. Try again with a better connection or smaller video.',
+  ],
   [['Backend error (400)'], 'Invalid file format. Please use MP4, MOV, or AVI videos with audio.'],
   // null: the message itself, which already says how much credit is missing
   [['Insufficient credits'], null],
   [['Backend error (413)'], 'File too large. Please use a smaller video file.'],
-  [['Backend error (500)', 'Backend error (502)'], 'Backend server error. Please try again in a moment.'],
+  [
+    ['Backend error (500)', 'Backend error (502)'],
+    'Backend server error. Please try again in a moment.',
+  ],
   [['Backend error (503)'], 'Backend server is temporarily unavailable. Please try again later.'],
   [['Processing timeout'], 'Audio processing took too long. The backend might be overloaded.'],
-  [['Poll request timeout'], 'Lost connection to backend while checking job status. Please try again.'],
+  [
+    ['Poll request timeout'],
+    'Lost connection to backend while checking job status. Please try again.',
+  ],
   [['Download error (404)'], 'Processed audio file not found. The job may have expired.'],
   [['Download timeout'], 'Download took too long. Check your network connection.'],
-  [['FFmpeg extraction failed'], 'Failed to extract audio from video. The file may be corrupted or unsupported.'],
-  [['FFmpeg audio replacement failed'], 'Failed to create output video. Please ensure you have enough disk space.'],
+  [
+    ['FFmpeg extraction failed'],
+    'Failed to extract audio from video. The file may be corrupted or unsupported.',
+  ],
+  [
+    ['FFmpeg audio replacement failed'],
+    'Failed to create output video. Please ensure you have enough disk space.',
+  ],
   [['ENOSPC'], 'Not enough disk space. Please free up space and try again.'],
   [['EACCES', 'EPERM'], 'Permission denied. Please check file permissions.'],
 ];

@@ -13,7 +13,9 @@ const MAX_BUFFER = 256 * 1024 * 1024;
 
 /** Runs ffmpeg quietly and non-interactively; rejects with its error output. */
 export async function ffmpeg(args: string[]): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], { maxBuffer: MAX_BUFFER });
+  await run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
+    maxBuffer: MAX_BUFFER,
+  });
 }
 
 /** A fresh temp folder; remove it with removeFixtureDir. */
@@ -119,7 +121,12 @@ export async function makeVideo(path: string, o: VideoOptions = {}): Promise<str
   const ext = extname(path).toLowerCase();
   const seconds = o.seconds ?? 1;
   const size = `${o.width ?? 64}x${o.height ?? 48}`;
-  const inputs = ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${o.frameRate ?? 10}:duration=${seconds}`];
+  const inputs = [
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=${o.frameRate ?? 10}:duration=${seconds}`,
+  ];
   const maps = ['-map', '0:v'];
   const codecs = [...(o.videoArgs ?? VIDEO_ENCODER_BY_EXT[ext] ?? VIDEO_ENCODER_BY_EXT['.mp4'])];
   const extra: string[] = [];
@@ -137,7 +144,10 @@ export async function makeVideo(path: string, o: VideoOptions = {}): Promise<str
       writeFileSync(srt, `1\n00:00:00,000 --> 00:00:00,900\nHello there\n\n`);
       inputs.push('-i', srt);
       maps.push('-map', `${next++}:s`);
-      codecs.push('-c:s', ext === '.mkv' || ext === '.webm' ? (ext === '.webm' ? 'webvtt' : 'srt') : 'mov_text');
+      codecs.push(
+        '-c:s',
+        ext === '.mkv' || ext === '.webm' ? (ext === '.webm' ? 'webvtt' : 'srt') : 'mov_text',
+      );
     }
     if (o.dataStream) {
       const blob = join(dir, 'data.bin');
@@ -163,8 +173,11 @@ export async function makeVideo(path: string, o: VideoOptions = {}): Promise<str
       writeFileSync(note, 'fixture attachment\n');
       attachments.push([note, 'text/plain']);
     }
-    attachments.forEach(([file, mime], i) => extra.push('-attach', file, `-metadata:s:t:${i}`, `mimetype=${mime}`));
-    for (const [key, value] of Object.entries(o.metadata ?? {})) extra.push('-metadata', `${key}=${value}`);
+    attachments.forEach(([file, mime], i) =>
+      extra.push('-attach', file, `-metadata:s:t:${i}`, `mimetype=${mime}`),
+    );
+    for (const [key, value] of Object.entries(o.metadata ?? {}))
+      extra.push('-metadata', `${key}=${value}`);
     await ffmpeg([...inputs, ...maps, ...codecs, ...extra, '-t', String(seconds), path]);
   } finally {
     removeFixtureDir(dir);
@@ -199,13 +212,22 @@ export interface ProbeStream {
 
 export interface ProbeResult {
   streams: ProbeStream[];
-  format: { format_name: string; duration?: string; bit_rate?: string; tags?: Record<string, string> };
+  format: {
+    format_name: string;
+    duration?: string;
+    bit_rate?: string;
+    tags?: Record<string, string>;
+  };
 }
 
 export async function probe(path: string): Promise<ProbeResult> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], {
-    maxBuffer: MAX_BUFFER,
-  });
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path],
+    {
+      maxBuffer: MAX_BUFFER,
+    },
+  );
   return JSON.parse(stdout) as ProbeResult;
 }
 
@@ -213,7 +235,21 @@ export async function probe(path: string): Promise<ProbeResult> {
 export async function videoPacketHashes(path: string): Promise<string[]> {
   const { stdout } = await run(
     'ffmpeg',
-    ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', path, '-map', '0:v:0', '-c', 'copy', '-f', 'framemd5', '-'],
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-i',
+      path,
+      '-map',
+      '0:v:0',
+      '-c',
+      'copy',
+      '-f',
+      'framemd5',
+      '-',
+    ],
     { maxBuffer: MAX_BUFFER },
   );
   // Lines: stream, dts, pts, duration, size, hash. Keep size and hash only, so

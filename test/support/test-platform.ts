@@ -176,7 +176,9 @@ export class TestPlatform implements Platform {
     if (encrypted.length < 28) throw new Error('Encrypted value is too short');
     const decipher = createDecipheriv('aes-256-gcm', this.key, encrypted.subarray(0, 12));
     decipher.setAuthTag(encrypted.subarray(12, 28));
-    return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString(
+      'utf8',
+    );
   }
 
   mainWindow(): HostWindow | null {
