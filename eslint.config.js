@@ -70,14 +70,17 @@ export default tseslint.config(
     ignores: ['src/main/electron/**'],
     rules: {
       ...restrict(['electron'], [
-        { group: ['**/renderer/**', '**/service/**'], message: 'The host does not import the window or the service.' },
+        // src/main/service is the host's own client of the service; the service program lives under service/src.
+        { group: ['**/renderer/**', '**/service/src/**', '**/service/test-support*'], message: 'The host does not import the window or the service.' },
       ]),
     },
   },
   {
     files: ['src/main/electron/**/*.ts'],
     rules: {
-      ...restrict([], [{ group: ['**/renderer/**', '**/service/**'], message: 'The host does not import the window or the service.' }]),
+      ...restrict([], [
+        { group: ['**/renderer/**', '**/service/src/**', '**/service/test-support*'], message: 'The host does not import the window or the service.' },
+      ]),
     },
   },
   // The service is a separate program: it shares only the shared rules.

@@ -1,0 +1,270 @@
+// Getting a job onto the service: create it, upload its WAV straight to the signed
+// storage address, confirm the upload. A job whose upload or confirmation fails is
+// cancelled, so nothing half-made stays charged.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { fetch, FormData } from 'undici';
+import type { CancelAnswer, OutputMode, Sections } from '../../shared/api';
+import type { ServiceContext } from './context';
+import {
+  backendErrorMessage,
+  formatInsufficientCreditsError,
+  getRequestHeaders,
+  getUserFriendlyError,
+  handleUnauthorized,
+  INSUFFICIENT_CREDITS,
+  isIdleTimeout,
+  retry,
+  serviceUrl,
+  ServiceError,
+  TIMEOUT_MESSAGE,
+  transportError,
+  fetchWithTimeout,
+} from './request';
+
+export const MAX_AUDIO_DURATION_SECONDS = 7200;
+
+const INITIATE_IDLE_MS = 30000;
+const MIB = 1048576;
+
+export interface InitiateJobResult {
+  job_id: string;
+  upload_url: string;
+  cost: number;
+}
+
+const mbText = (bytes: number) => (bytes / MIB).toFixed(2);
+
+/** Idle limit of an upload: at least 5 minutes, else 16 s per MiB (0.0625 MiB/s) plus a minute. */
+export function uploadInactivityLimitMs(sizeBytes: number): number {
+  const mb = sizeBytes / MIB;
+  return Math.max(300000, Math.ceil((mb / 0.0625) * 1000) + 60000);
+}
+
+export async function initiateJob(
+  ctx: ServiceContext,
+  prompt: string,
+  originalFilename: string,
+  audioDurationSeconds: number,
+  predictSpans = false,
+  outputMode: OutputMode = 'remove',
+  targetVolume?: number,
+  residualVolume?: number,
+  sections?: Sections,
+  preview = false,
+): Promise<InitiateJobResult> {
+  // The service caps the whole source, not the marked parts.
+  const length = sections ? sections.sourceDurationSeconds : audioDurationSeconds;
+  if (length > MAX_AUDIO_DURATION_SECONDS) {
+    throw new ServiceError(`Audio too long. Maximum duration is ${MAX_AUDIO_DURATION_SECONDS / 3600} hours.`);
+  }
+  ctx.log.info(`Initiating job: ${originalFilename}, duration: ${audioDurationSeconds}s`);
+  const url = serviceUrl(ctx, '/api/jobs/initiate');
+
+  return retry(ctx, async () => {
+    const form = new FormData();
+    form.append('prompt', prompt);
+    form.append('original_filename', originalFilename);
+    form.append('audio_duration_seconds', String(audioDurationSeconds));
+    form.append('predict_spans', predictSpans ? 'true' : 'false');
+    form.append('output_mode', outputMode);
+    if (targetVolume !== undefined && targetVolume !== null) form.append('target_volume', String(targetVolume));
+    if (residualVolume !== undefined && residualVolume !== null) form.append('residual_volume', String(residualVolume));
+    if (sections) {
+      form.append('segments', JSON.stringify(sections.segments));
+      form.append('source_duration_seconds', String(sections.sourceDurationSeconds));
+    }
+    if (preview) form.append('preview', 'true');
+
+    let status: number;
+    let body: string;
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: await getRequestHeaders(ctx),
+        body: form,
+        dispatcher: ctx.http.dispatcher(INITIATE_IDLE_MS),
+      });
+      status = response.status;
+      body = await response.text();
+    } catch (error) {
+      const failure = transportError(error);
+      ctx.log.error(`Initiate request error: ${failure.message}`);
+      if (isIdleTimeout(error)) throw new ServiceError(TIMEOUT_MESSAGE);
+      throw failure;
+    }
+
+    if (status >= 200 && status < 300) {
+      const answer = JSON.parse(body) as InitiateJobResult;
+      ctx.log.info(`Job initiated: job_id=${answer.job_id}, cost=$${Number(answer.cost ?? 0).toFixed(2)}`);
+      return answer;
+    }
+    if (status === 402) {
+      ctx.log.warn('Initiate failed: insufficient credits');
+      throw new ServiceError(formatInsufficientCreditsError(body) ?? INSUFFICIENT_CREDITS, 402);
+    }
+    ctx.log.error(`Initiate failed: HTTP ${status}, ${body}`);
+    await handleUnauthorized(ctx, status);
+    throw new ServiceError(backendErrorMessage(status, body), status);
+  });
+}
+
+/** PUTs the WAV to the signed address, streamed from the file. */
+export async function uploadToR2(ctx: ServiceContext, audioPath: string, uploadUrl: string): Promise<void> {
+  const { size } = await stat(audioPath);
+  ctx.log.info(`Uploading to R2: ${mbText(size)}MB`);
+  const limitMs = uploadInactivityLimitMs(size);
+
+  await retry(
+    ctx,
+    async () => {
+      const controller = new AbortController();
+      let idle = false;
+      let disarm = () => {};
+      // The answer's idle limit is the dispatcher's; this one watches the sending side,
+      // where a stalled connection would otherwise hold the upload for ever.
+      const rearm = () => {
+        disarm();
+        disarm = ctx.clock.setTimer(limitMs, () => {
+          idle = true;
+          controller.abort();
+        });
+      };
+      const file = createReadStream(audioPath);
+      const watched = new Transform({
+        transform(chunk, _encoding, done) {
+          rearm();
+          done(null, chunk);
+        },
+      });
+      file.on('error', (error) => watched.destroy(error));
+      file.pipe(watched);
+      rearm();
+      try {
+        const response = await fetch(uploadUrl, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'audio/wav', 'Content-Length': String(size) },
+          body: watched,
+          duplex: 'half',
+          signal: controller.signal,
+          dispatcher: ctx.http.dispatcher(limitMs),
+        });
+        const text = await response.text();
+        if (!response.ok) {
+          ctx.log.error(`R2 upload failed: HTTP ${response.status}, ${text}`);
+          throw new ServiceError(
+            response.status === 503 ? 'Service temporarily unavailable. Please try again.' : 'Upload failed. Please try again.',
+          );
+        }
+        ctx.log.info(`R2 upload complete: ${mbText(size)}MB`);
+      } catch (error) {
+        if (idle || isIdleTimeout(error)) {
+          ctx.log.error(`R2 upload timeout after ${Math.ceil(limitMs / 60000)} minutes`);
+          throw new ServiceError('Upload timed out. Please check your connection and try again.');
+        }
+        if (error instanceof ServiceError) throw error;
+        ctx.log.error(`R2 upload error: ${transportError(error).message}`);
+        throw new ServiceError('Upload failed. Please try again.');
+      } finally {
+        disarm();
+        file.destroy();
+        watched.destroy();
+      }
+    },
+    2,
+    2000,
+  );
+}
+
+export async function confirmUpload(ctx: ServiceContext, jobId: string): Promise<{ success: true }> {
+  ctx.log.info(`Confirming upload: job_id=${jobId}`);
+  await retry(ctx, () =>
+    fetchWithTimeout(
+      ctx,
+      { url: serviceUrl(ctx, `/api/jobs/${encodeURIComponent(jobId)}/confirm-upload`), method: 'POST', timeoutMs: 30000 },
+      `Confirm upload ${jobId}`,
+    ),
+  );
+  ctx.log.info(`Upload confirmed: job_id=${jobId}`);
+  return { success: true };
+}
+
+export async function cancelJob(ctx: ServiceContext, jobId: string): Promise<CancelAnswer> {
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(serviceUrl(ctx, `/api/jobs/${encodeURIComponent(jobId)}/cancel`), {
+      method: 'POST',
+      headers: await getRequestHeaders(ctx),
+      dispatcher: ctx.http.dispatcher(),
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    const failure = transportError(error);
+    ctx.log.warn(`Failed to cancel job ${jobId} (network): ${failure.message}`);
+    throw failure;
+  }
+  if (status >= 200 && status < 300) {
+    const answer = JSON.parse(text) as CancelAnswer;
+    ctx.log.info(`Job ${jobId} cancelled, refunded: $${answer.refunded}`);
+    return answer;
+  }
+  let detail: unknown;
+  try {
+    detail = (JSON.parse(text) as { detail?: unknown } | null)?.detail;
+  } catch {
+    detail = undefined;
+  }
+  const detailText = typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : JSON.stringify(detail);
+  ctx.log.warn(`Failed to cancel job ${jobId}: HTTP ${status}${detailText ? ` - ${detailText}` : ''}`);
+  throw new ServiceError(typeof detail === 'string' && detail.trim() ? detail : getUserFriendlyError('', status));
+}
+
+export async function uploadJob(
+  ctx: ServiceContext,
+  audioPath: string,
+  prompt: string,
+  originalFilename: string,
+  audioDurationSeconds: number,
+  predictSpans = false,
+  outputMode: OutputMode = 'remove',
+  targetVolume?: number,
+  residualVolume?: number,
+  sections?: Sections,
+  preview = false,
+): Promise<{ job_id: string }> {
+  if (!originalFilename || audioDurationSeconds === undefined || audioDurationSeconds === null) {
+    throw new ServiceError('originalFilename and audioDurationSeconds are required');
+  }
+  const { size } = await stat(audioPath);
+  ctx.log.info(`Starting job upload: ${originalFilename}, size: ${mbText(size)}MB, duration: ${audioDurationSeconds}s`);
+
+  const { job_id, upload_url } = await initiateJob(
+    ctx,
+    prompt,
+    originalFilename,
+    audioDurationSeconds,
+    predictSpans,
+    outputMode,
+    targetVolume,
+    residualVolume,
+    sections,
+    preview,
+  );
+  try {
+    if (upload_url.startsWith('mock://')) {
+      ctx.log.info('Mock mode: skipping R2 upload');
+    } else {
+      await uploadToR2(ctx, audioPath, upload_url);
+    }
+    await confirmUpload(ctx, job_id);
+  } catch (error) {
+    ctx.log.error(`Upload failed after initiation: ${(error as Error)?.message ?? String(error)}`);
+    await cancelJob(ctx, job_id).catch(() => undefined);
+    throw error;
+  }
+  ctx.log.info(`Job upload complete: job_id=${job_id}`);
+  return { job_id };
+}
