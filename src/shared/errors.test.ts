@@ -94,14 +94,28 @@ describe('toFriendlyErrorMessage', () => {
     ['wrapper only', wrap('startJob', '   '), FALLBACK_MESSAGE],
     [
       'wrapper, "Error: " and a timeout',
-      new Error(wrap('startJob', 'Error: Upload timed out. Please check your connection and try again.')),
+      new Error(
+        wrap('startJob', 'Error: Upload timed out. Please check your connection and try again.'),
+      ),
       TOOK_TOO_LONG,
     ],
-    ['wrapper in other case', "ERROR INVOKING REMOTE METHOD 'x':error:fetch failed", CANNOT_CONNECT],
+    [
+      'wrapper in other case',
+      "ERROR INVOKING REMOTE METHOD 'x':error:fetch failed",
+      CANNOT_CONNECT,
+    ],
     ['notice passes unchanged', new Error(notice), notice],
     ['wrapped notice loses only the wrapper', new Error(wrap('unlockJob', notice)), notice],
-    ['unknown text is kept, trimmed', new Error('  Video has no audio track  '), 'Video has no audio track'],
-    ['insufficient credits sentence passes', new Error(wrap('startJob', `Error: ${credits}`)), credits],
+    [
+      'unknown text is kept, trimmed',
+      new Error('  Video has no audio track  '),
+      'Video has no audio track',
+    ],
+    [
+      'insufficient credits sentence passes',
+      new Error(wrap('startJob', `Error: ${credits}`)),
+      credits,
+    ],
     ['a string value', 'econnrefused', CANNOT_CONNECT],
     ['a message-bearing object', { message: 'Backend error (500): x' }, SERVICE_UNAVAILABLE],
     ['a number', 42, '42'],
@@ -139,7 +153,9 @@ describe('preview refusals', () => {
   });
 
   it('takes the sentence back out of a marked message only', () => {
-    expect(previewRefusal(markPreviewRefusal('Too long for a preview.'))).toBe('Too long for a preview.');
+    expect(previewRefusal(markPreviewRefusal('Too long for a preview.'))).toBe(
+      'Too long for a preview.',
+    );
     expect(previewRefusal('Too long for a preview.')).toBeUndefined();
   });
 });

@@ -8,13 +8,17 @@ export const PREVIEW_REFUSED_MARK = 'Free preview refused: ';
 /** Optional last line of a calm notice. */
 export const NOTHING_CHARGED = 'Nothing was charged.';
 
-export const NO_WRITE = 'Quietwell cannot write to this folder. Choose another output folder in Settings, then try again.';
-export const NO_READ = 'Quietwell cannot open this file. Move it to another folder, then try again.';
-export const NO_VIDEO = 'The original video is not on this device, so the file cannot be finished here.';
+export const NO_WRITE =
+  'Quietwell cannot write to this folder. Choose another output folder in Settings, then try again.';
+export const NO_READ =
+  'Quietwell cannot open this file. Move it to another folder, then try again.';
+export const NO_VIDEO =
+  'The original video is not on this device, so the file cannot be finished here.';
 export const MISSING_VIDEO =
   "This preview's video isn't on this computer. Get the clean file in the app where you made it, or put the video back where it was.";
 
-export const CANNOT_CONNECT = 'Cannot connect right now. Check your internet connection and try again.';
+export const CANNOT_CONNECT =
+  'Cannot connect right now. Check your internet connection and try again.';
 export const TOOK_TOO_LONG = 'The request took too long. Please try again.';
 export const REQUEST_INVALID = 'The request was invalid. Please review your input and try again.';
 export const SESSION_EXPIRED = 'Your session expired. Please sign in again.';
@@ -28,7 +32,8 @@ export const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
 // Window-side wording shared by the run view and the jobs pages.
 export const CANCELLED_BY_USER = 'Cancelled by user';
 export const CREDITS_REFUNDED = 'Your credits were refunded.';
-export const FINISH_RETRY_HINT = 'Your cleaned audio is ready. Press Retry to finish the file, nothing more is charged.';
+export const FINISH_RETRY_HINT =
+  'Your cleaned audio is ready. Press Retry to finish the file, nothing more is charged.';
 
 /** Sentences that are already plain words and pass the mapping unchanged. */
 export const PLAIN: ReadonlySet<string> = new Set([
@@ -45,7 +50,13 @@ export const PLAIN: ReadonlySet<string> = new Set([
   NO_VIDEO,
 ]);
 
-const NETWORK_WORDS = ['fetch failed', 'failed to fetch', 'networkerror', 'econnrefused', 'cannot connect to server'];
+const NETWORK_WORDS = [
+  'fetch failed',
+  'failed to fetch',
+  'networkerror',
+  'econnrefused',
+  'cannot connect to server',
+];
 const TIMEOUT_WORDS = ['timeout', 'timed out', 'aborterror'];
 const BACKEND_STATUS = /backend error \((\d{3})\)/;
 
@@ -58,7 +69,8 @@ const IPC_WRAPPER_EXACT = /^Error invoking remote method '[^'"]+': (?:Error: )?/
 export function knownErrorMessage(message: string): string | undefined {
   if (PLAIN.has(message)) return message;
   const lower = message.toLowerCase();
-  if (lower === 'load failed' || NETWORK_WORDS.some((w) => lower.includes(w))) return CANNOT_CONNECT;
+  if (lower === 'load failed' || NETWORK_WORDS.some((w) => lower.includes(w)))
+    return CANNOT_CONNECT;
   if (TIMEOUT_WORDS.some((w) => lower.includes(w))) return TOOK_TOO_LONG;
   if (message.includes('ENOSPC') || lower.includes('no space left on device')) return NO_DISK_SPACE;
   if (
@@ -87,7 +99,12 @@ export function knownErrorMessage(message: string): string | undefined {
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   // Errors from another realm or rebuilt after a transport still carry their message.
-  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    'message' in error &&
+    typeof error.message === 'string'
+  ) {
     return error.message;
   }
   return String(error);
@@ -117,7 +134,9 @@ export function isPreviewRefusalStatus(status: number): boolean {
 
 /** The service's own sentence from a marked preview refusal, or undefined when unmarked. */
 export function previewRefusal(message: string): string | undefined {
-  return message.startsWith(PREVIEW_REFUSED_MARK) ? message.slice(PREVIEW_REFUSED_MARK.length) : undefined;
+  return message.startsWith(PREVIEW_REFUSED_MARK)
+    ? message.slice(PREVIEW_REFUSED_MARK.length)
+    : undefined;
 }
 
 /**
