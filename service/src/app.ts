@@ -1,0 +1,197 @@
+import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { systemClock, type Clock } from './clock';
+import type { Ctx, Policy, PromotionOption } from './context';
+import { openDb, statements } from './db';
+import { createIdentityEngine, type IdentityEngineOptions } from './engine/identity';
+import { createMockEngine } from './engine/mock';
+import type { Engine } from './engine/types';
+import { Faults, installFaults, type FaultRule } from './faults';
+import { credit, findOrCreateAccount, failWithRefund, toCents } from './money';
+import { accountRoutes, publicRoutes } from './routes/account';
+import { accountOf, authRoutes, issueToken } from './routes/auth';
+import { jobRoutes } from './routes/jobs';
+import { objectPath, storageRoutes } from './routes/storage';
+import { loadOrCreateKey, UrlSigner } from './secrets';
+import { DEFAULT_TIMINGS, Worker, type WorkerTimings } from './worker';
+
+export type { FaultRule } from './faults';
+export type { WorkerTimings } from './worker';
+
+export interface ServiceOptions {
+  /** Folder of the database, the signing key and the stored audio; made when missing. */
+  dataDir: string;
+  /** "identity" (default), "mock", or an engine of its own. */
+  engine?: 'identity' | 'mock' | Engine;
+  identity?: IdentityEngineOptions;
+  clock?: Clock;
+  timings?: Partial<WorkerTimings>;
+  /** Jobs processed at the same time. */
+  concurrency?: number;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** Dollars a new account starts with. */
+  startingBalance?: number;
+  freePreviewsPerDay?: number;
+  previewTtlMs?: number;
+  retentionMs?: number;
+  /** Jobs left "pending" (never uploaded) this long fail with their charge given back. */
+  pendingTimeoutMs?: number;
+  maxUploadBytes?: number;
+  promotion?: PromotionOption | null;
+  /** Job creations per account per window. */
+  initiateRateLimit?: { max: number; timeWindowMs: number };
+  /** How often the sweeper runs, in real time. */
+  sweepIntervalMs?: number;
+  /** Planned failures; only a service created with this can inject them. */
+  faults?: FaultRule[];
+  /** Log requests to the console (never their headers or bodies). */
+  log?: boolean;
+}
+
+export interface Service {
+  /** e.g. http://127.0.0.1:54321 */
+  url: string;
+  port: number;
+  dataDir: string;
+  engine: Engine;
+  /** Adds credit to an account (made when missing), with a purchase entry. */
+  grantCredit(email: string, dollars: number, description?: string): void;
+  /** A token for an account (made when missing), without the browser step. */
+  tokenFor(email: string): { token: string; userId: string; email: string };
+  /** Deletes files of jobs past their retention and fails jobs never uploaded; runs by itself too. */
+  sweep(): Promise<void>;
+  /** Present only when the service was created with `faults`. */
+  faults?: Faults;
+  close(): Promise<void>;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+function pickEngine(choice: ServiceOptions['engine'], options: ServiceOptions): Engine {
+  if (choice === 'mock') return createMockEngine();
+  if (choice === undefined || choice === 'identity') return createIdentityEngine(options.identity);
+  return choice;
+}
+
+export async function createService(options: ServiceOptions): Promise<Service> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const objectsDir = join(options.dataDir, 'objects');
+  mkdirSync(objectsDir, { recursive: true });
+  const db = openDb(join(options.dataDir, 'service.sqlite'));
+  const st = statements(db);
+  const clock = options.clock ?? systemClock;
+  const engine = pickEngine(options.engine, options);
+  const policy: Policy = {
+    unitPriceCents: 25,
+    startingBalanceCents: toCents(options.startingBalance ?? 0),
+    freePreviewsPerDay: options.freePreviewsPerDay ?? 3,
+    previewTtlMs: options.previewTtlMs ?? DAY_MS,
+    retentionMs: options.retentionMs ?? 10 * DAY_MS,
+    maxUploadBytes: options.maxUploadBytes ?? 2 * 1024 ** 3,
+    promotion: options.promotion ?? null,
+  };
+  let origin = '';
+  const box: { worker?: Worker } = {};
+  const ctx: Ctx = {
+    db,
+    st,
+    clock,
+    signer: new UrlSigner(loadOrCreateKey(join(options.dataDir, 'signing.key'))),
+    engine,
+    policy,
+    objectsDir,
+    origin: () => origin,
+    kickWorker: () => box.worker?.kick(),
+    cancelRunning: (id) => box.worker?.cancel(id),
+  };
+  const worker = new Worker(ctx, { ...DEFAULT_TIMINGS, ...options.timings }, options.concurrency ?? 2);
+  box.worker = worker;
+
+  const app = Fastify({
+    logger: options.log ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 64 * 1024,
+    requestTimeout: 0,
+    forceCloseConnections: true,
+  });
+  const faults = options.faults ? new Faults(options.faults) : undefined;
+  if (faults) installFaults(app, faults);
+  await app.register(formbody, { bodyLimit: 8 * 1024 });
+  await app.register(multipart, { limits: { fields: 20, fieldSize: 64 * 1024, files: 0, parts: 30, headerPairs: 50 } });
+  const initiate = options.initiateRateLimit ?? { max: 30, timeWindowMs: 60_000 };
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => accountOf(ctx, request)?.id ?? request.ip,
+    errorResponseBuilder: (_request, context) => ({ statusCode: 429, error: 'Too Many Requests', message: `Rate limit exceeded, retry in ${context.after}` }),
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  authRoutes(app, ctx);
+  publicRoutes(app, ctx);
+  storageRoutes(app, ctx);
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', async (request, reply) => {
+      const account = accountOf(ctx, request);
+      if (!account) return reply.code(401).send({ detail: 'Not signed in.' });
+      request.account = account;
+    });
+    jobRoutes(scope, ctx, { initiate: { max: initiate.max, timeWindow: initiate.timeWindowMs } });
+    accountRoutes(scope, ctx);
+  });
+
+  const sweep = async () => {
+    const now = clock.now();
+    for (const job of st.jobsCreatedBefore.all(now - policy.retentionMs)) {
+      const dir = objectPath(ctx, `jobs/${job.id}/input.wav`);
+      if (dir) await rm(join(dir, '..'), { recursive: true, force: true });
+      st.markFilesDeleted.run(job.id);
+    }
+    for (const job of st.pendingBefore.all(now - (options.pendingTimeoutMs ?? DAY_MS))) {
+      failWithRefund(ctx, job.id, 'The audio was never uploaded. Your credits were given back.');
+    }
+  };
+
+  const address = await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const port = Number(new URL(address).port);
+  origin = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
+  worker.start();
+  const sweeper = setInterval(() => void sweep().catch((e) => console.error('Sweep failed:', e)), options.sweepIntervalMs ?? 3600_000);
+  sweeper.unref();
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: origin,
+    port,
+    dataDir: options.dataDir,
+    engine,
+    faults,
+    grantCredit(email, amount, description = `Purchased $${amount.toFixed(2)} of credit`) {
+      const account = findOrCreateAccount(ctx, email);
+      db.transaction(() => credit(ctx, account.id, toCents(amount), 'purchase', description, null))();
+    },
+    tokenFor(email) {
+      const account = findOrCreateAccount(ctx, email);
+      return { token: issueToken(ctx, account.id), userId: account.id, email: account.email };
+    },
+    sweep,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        await worker.close();
+        await app.close();
+        await engine.close?.();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,82 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import type { StorageMethod } from '../secrets';
+
+/** Object names are made by the service; anything else never reaches the disk. */
+const OBJECT_NAME = /^jobs\/[0-9a-f-]{36}\/[a-z0-9_.-]+(\/[a-z0-9_.-]+)?$/;
+
+export function objectPath(ctx: Ctx, object: string): string | null {
+  if (!OBJECT_NAME.test(object) || object.includes('..')) return null;
+  const full = resolve(ctx.objectsDir, object);
+  return full.startsWith(resolve(ctx.objectsDir) + sep) ? full : null;
+}
+
+export const inputObject = (jobId: string) => `jobs/${jobId}/input.wav`;
+
+class TooLarge extends Error {}
+
+export function storageRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.register(async (scope) => {
+    // Uploads are streamed to disk by the handler, never parsed into memory.
+    scope.addContentTypeParser('audio/wav', (_request, _payload, done) => done(null));
+
+    const check = (method: StorageMethod, object: string, q: { expires?: string; sig?: string }) =>
+      ctx.signer.verify(method, object, q.expires, q.sig, Math.floor(ctx.clock.now() / 1000));
+
+    scope.put<{ Params: { '*': string }; Querystring: { expires?: string; sig?: string } }>('/storage/*', async (request, reply) => {
+      const object = request.params['*'];
+      if (!check('PUT', object, request.query)) return reply.code(403).send({ detail: 'Access denied.' });
+      const jobId = object.split('/')[1];
+      const job = ctx.st.jobById.get(jobId);
+      const path = objectPath(ctx, object);
+      if (!job || !path || object !== inputObject(jobId)) return reply.code(404).send({ detail: 'Not found.' });
+      if (job.status !== 'pending') return reply.code(409).send({ detail: 'The upload for this job is already confirmed.' });
+      const declared = Number(request.headers['content-length']);
+      if (!Number.isFinite(declared)) return reply.code(411).send({ detail: 'Content-Length is required.' });
+      if (declared > ctx.policy.maxUploadBytes) return reply.code(413).send({ detail: 'The file is too large.' });
+
+      await mkdir(dirname(path), { recursive: true });
+      const partial = `${path}.part`;
+      let received = 0;
+      const limit = ctx.policy.maxUploadBytes;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          received += chunk.length;
+          cb(received > limit ? new TooLarge() : null, chunk);
+        },
+      });
+      try {
+        await pipeline(request.raw, counter, createWriteStream(partial));
+      } catch (err) {
+        await rm(partial, { force: true });
+        if (err instanceof TooLarge) return reply.code(413).send({ detail: 'The file is too large.' });
+        throw err;
+      }
+      if (received !== declared) {
+        await rm(partial, { force: true });
+        return reply.code(400).send({ detail: 'The upload was incomplete.' });
+      }
+      await rename(partial, path);
+      ctx.st.setUploaded.run(jobId);
+      return reply.code(200).send({ ok: true });
+    });
+
+    scope.get<{ Params: { '*': string }; Querystring: { expires?: string; sig?: string } }>('/storage/*', async (request, reply) => {
+      const object = request.params['*'];
+      if (!check('GET', object, request.query)) return reply.code(403).send({ detail: 'Access denied.' });
+      const path = objectPath(ctx, object);
+      const info = path ? await stat(path).catch(() => null) : null;
+      if (!path || !info?.isFile()) return reply.code(404).send({ detail: 'Not found.' });
+      return reply
+        .header('Content-Type', 'audio/wav')
+        .header('Content-Length', String(info.size))
+        .header('Cache-Control', 'private, no-store')
+        .send(createReadStream(path));
+    });
+  });
+}

@@ -1,0 +1,149 @@
+import type { Job, LivePiece, Segment, TimelineEntry } from '../../src/shared/api';
+import type { JobRow } from './db';
+import type { Ctx } from './context';
+import { iso } from './clock';
+import { dollars } from './money';
+
+/** Object names of a job's results, as the worker stored them. */
+export interface JobResults {
+  target: string;
+  residual: string;
+  target2?: string;
+  residual2?: string;
+  /** "adjust": the two stems mixed at the job's volumes. */
+  mix?: string;
+  previewTarget?: string;
+  previewResidual?: string;
+  previewTarget2?: string;
+  previewResidual2?: string;
+  previewMix?: string;
+}
+
+export const DOWNLOAD_TTL_S = 3600;
+
+export function readResults(job: JobRow): JobResults | null {
+  return job.results ? (JSON.parse(job.results) as JobResults) : null;
+}
+
+export function previewExpired(ctx: Ctx, job: JobRow): boolean {
+  return job.preview === 1 && job.unlocked === 0 && job.completed_at != null && ctx.clock.now() > job.completed_at + ctx.policy.previewTtlMs;
+}
+
+export function jobView(ctx: Ctx, job: JobRow): Job {
+  const view: Job = {
+    job_id: job.id,
+    status: job.status,
+    prompt: job.prompt,
+    input_filename: job.input_filename,
+    input_video_path: job.input_video_path,
+    output_video_path: job.output_video_path,
+    output_mode: job.output_mode,
+    target_volume: job.target_volume,
+    residual_volume: job.residual_volume,
+    segments: job.segments ? (JSON.parse(job.segments) as Segment[]) : null,
+    source_duration_seconds: job.source_duration_seconds,
+    audio_duration_seconds: job.audio_duration_seconds,
+    created_at: iso(job.created_at),
+    started_at: iso(job.started_at),
+    model_load_started_at: iso(job.model_load_started_at),
+    error_message: job.error_message,
+    mock_mode: job.mock_mode === 1,
+    credits_charged: dollars(job.charged_cents),
+    startup_status: job.status === 'processing' ? job.startup_status : null,
+    total_chunks: job.total_chunks,
+    chunks_processed: job.chunks_processed,
+    live: job.status === 'processing' && job.live ? (JSON.parse(job.live) as LivePiece) : null,
+    preview: job.preview === 1,
+    unlocked: job.unlocked === 1,
+    unlock_cost: job.preview === 1 && job.unlocked === 0 ? dollars(job.price_cents) : null,
+    preview_expired: previewExpired(ctx, job),
+    unsure: job.unsure == null ? null : job.unsure === 1,
+  };
+  if (job.status !== 'completed' && job.status !== 'downloaded') return view;
+
+  const expiresAt = Math.floor(ctx.clock.now() / 1000) + DOWNLOAD_TTL_S;
+  const url = (object: string | undefined): string | null => {
+    if (!object) return null;
+    if (job.mock_mode === 1) return `mock://${object}`;
+    return ctx.origin() + ctx.signer.sign('GET', object, expiresAt);
+  };
+  if (job.mock_mode === 1) {
+    view.download_url = url(`jobs/${job.id}/result.wav`);
+    return view;
+  }
+  const r = readResults(job);
+  if (!r) return view;
+  const locked = job.preview === 1 && job.unlocked === 0;
+  if (locked) {
+    if (view.preview_expired) return view;
+    if (job.output_mode === 'adjust') {
+      view.preview_url = url(r.previewMix);
+      view.preview_target_url = url(r.previewTarget);
+      view.preview_residual_url = url(r.previewResidual);
+    } else {
+      const keep = job.output_mode === 'keep';
+      view.preview_url = url(keep ? r.previewTarget : r.previewResidual);
+      view.preview_url_2 = url(keep ? r.previewTarget2 : r.previewResidual2);
+    }
+    return view;
+  }
+  if (job.output_mode === 'adjust') {
+    view.download_url = url(r.mix);
+    view.target_download_url = url(r.target);
+    view.residual_download_url = url(r.residual);
+  } else {
+    const keep = job.output_mode === 'keep';
+    view.download_url = url(keep ? r.target : r.residual);
+    view.download_url_2 = url(keep ? r.target2 : r.residual2);
+  }
+  return view;
+}
+
+/** Jobs, purchases and refunds, newest first, each with the balance after it. */
+export function timeline(ctx: Ctx, accountId: string, limit: number): TimelineEntry[] {
+  type Item = { at: number; order: number; amount: number; entry: Omit<TimelineEntry, 'balance_after'> };
+  const items: Item[] = [];
+  for (const job of ctx.st.jobsOfAccount.all(accountId).reverse()) {
+    const at = job.charged_at ?? job.created_at;
+    const view = jobView(ctx, job);
+    items.push({
+      at,
+      order: 0,
+      amount: -job.charged_cents,
+      entry: {
+        type: 'job',
+        amount: -dollars(job.charged_cents),
+        description: null,
+        timestamp: iso(at)!,
+        job: {
+          id: job.id,
+          status: job.status,
+          prompt: job.prompt,
+          input_filename: job.input_filename,
+          output_mode: job.output_mode,
+          audio_duration_seconds: job.audio_duration_seconds,
+          created_at: view.created_at,
+          error_message: job.error_message,
+          download_url: view.download_url ?? null,
+          output_video_path: job.output_video_path,
+          feedback_rating: (job.feedback_rating as 'up' | 'down' | null) ?? null,
+        },
+      },
+    });
+  }
+  for (const row of ctx.st.ledgerOfAccount.all(accountId)) {
+    items.push({
+      at: row.created_at,
+      order: 1,
+      amount: row.amount_cents,
+      entry: { type: row.type, amount: dollars(row.amount_cents), description: row.description, timestamp: iso(row.created_at)! },
+    });
+  }
+  items.sort((a, b) => a.at - b.at || a.order - b.order);
+  let running = 0;
+  const out: TimelineEntry[] = items.map((item) => {
+    running += item.amount;
+    return { ...item.entry, balance_after: dollars(running) };
+  });
+  return out.reverse().slice(0, limit);
+}
