@@ -1,0 +1,363 @@
+// The service client against a scripted server: attempts, waits, time limits,
+// sign-in expiry and the faults a real network produces.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { truncate } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { toFriendlyErrorMessage } from '../src/shared/errors';
+import { fetchWithTimeout } from '../src/main/service/request';
+import { cancelJob, confirmUpload, initiateJob, uploadJob, uploadToR2 } from '../src/main/service/submit';
+import {
+  downloadProcessedAudio,
+  getBalance,
+  getCheckoutUrl,
+  getMockMode,
+  getPromo,
+  getTimeline,
+  listJobs,
+  pollJobStatus,
+  submitJobFeedback,
+  unlockJob,
+  updateJobPaths,
+  updateJobStatus,
+} from '../src/main/service/jobs';
+import {
+  bytes,
+  cutOff,
+  json,
+  resetConnection,
+  ScriptedServer,
+  stall,
+  stallReading,
+  testContext,
+  text,
+  type TestContext,
+} from './support/scripted-server';
+import { TestPlatform } from './support/test-platform';
+
+const TIMEOUT = 'Connection timed out. Please check your internet connection and try again.';
+
+let server: ScriptedServer;
+let work: string;
+let wav: string;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  work = mkdtempSync(join(tmpdir(), 'quietwell-client-'));
+  wav = join(work, 'input.wav');
+  writeFileSync(wav, Buffer.alloc(64 * 1024, 1));
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+async function signedIn(scale = 1): Promise<TestContext> {
+  const ctx = testContext(new TestPlatform(), server.baseUrl, scale);
+  await ctx.credentials.saveToken('tok-123');
+  await ctx.credentials.saveEmail('ada@example.com');
+  await ctx.credentials.saveUserId('u1');
+  return ctx;
+}
+
+const sleepsFor = (attempts: number) => [2000, 4000].slice(0, attempts - 1);
+
+describe('attempts and waits', () => {
+  const calls: [string, (ctx: TestContext) => Promise<unknown>, string, string, number][] = [
+    ['initiateJob', (c) => initiateJob(c, 'dog barking', 'a.mp4', 12), 'POST', '/api/jobs/initiate', 3],
+    ['uploadToR2', (c) => uploadToR2(c, wav, server.url('/storage/up?sig=abc')), 'PUT', '/storage/up?sig=abc', 2],
+    ['confirmUpload', (c) => confirmUpload(c, 'j1'), 'POST', '/api/jobs/j1/confirm-upload', 3],
+    ['cancelJob', (c) => cancelJob(c, 'j1'), 'POST', '/api/jobs/j1/cancel', 1],
+    ['pollJobStatus', (c) => pollJobStatus(c, 'j1'), 'GET', '/api/jobs/j1', 3],
+    ['listJobs', (c) => listJobs(c), 'GET', '/api/jobs', 3],
+    ['getTimeline', (c) => getTimeline(c), 'GET', '/api/timeline?limit=100', 3],
+    ['downloadProcessedAudio', (c) => downloadProcessedAudio(c, server.url('/storage/d?s=1'), join(work, 'o.wav')), 'GET', '/storage/d?s=1', 3],
+    [
+      'downloadProcessedAudio best effort',
+      (c) => downloadProcessedAudio(c, server.url('/storage/d2'), join(work, 'o2.wav'), { bestEffort: true }),
+      'GET',
+      '/storage/d2',
+      1,
+    ],
+    ['updateJobStatus', (c) => updateJobStatus(c, 'j1', 'downloaded'), 'PATCH', '/api/jobs/j1/status?status=downloaded', 3],
+    ['updateJobPaths', (c) => updateJobPaths(c, 'j1', undefined, '/out/a b.mp4'), 'PATCH', '/api/jobs/j1/paths?output_video_path=%2Fout%2Fa+b.mp4', 3],
+    ['submitJobFeedback', (c) => submitJobFeedback(c, 'j1', 'up', ''), 'POST', '/api/jobs/j1/feedback', 3],
+    ['unlockJob', (c) => unlockJob(c, 'j1'), 'POST', '/api/jobs/j1/unlock', 1],
+    ['getBalance', (c) => getBalance(c), 'GET', '/api/credits/balance', 3],
+    ['getPromo', (c) => getPromo(c), 'GET', '/api/credits/promo', 3],
+    ['getCheckoutUrl', (c) => getCheckoutUrl(c, 12.5), 'GET', '/api/credits/checkout?amount=12.5', 3],
+    ['getMockMode', (c) => getMockMode(c), 'GET', '/api/mock-mode', 3],
+  ];
+
+  it.each(calls)('%s answered 500 every time', async (_name, run, method, path, attempts) => {
+    const ctx = await signedIn();
+    server.always(text(500, 'Internal Server Error'));
+    await expect(run(ctx)).rejects.toThrow();
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(Array(attempts).fill(`${method} ${path}`));
+    expect(ctx.clock.sleeps).toEqual(sleepsFor(attempts));
+  });
+
+  it.each([422, 402, 409, 410, 429, 401, 403])('job creation answered %s is not retried', async (status) => {
+    const ctx = await signedIn();
+    server.always(json(status, { detail: 'refused' }));
+    const error = await initiateJob(ctx, 'dog', 'a.mp4', 12).catch((e: unknown) => e);
+    expect(error).toMatchObject({ statusCode: status });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a job-creation 401 fails at once in the raw shape and signs out', async () => {
+    const ctx = await signedIn();
+    server.always(json(401, { detail: 'Invalid token' }));
+    await expect(initiateJob(ctx, 'dog', 'a.mp4', 12)).rejects.toThrow('Backend error (401): {"detail":"Invalid token"}');
+    expect(await ctx.credentials.getToken()).toBeNull();
+    expect(ctx.expiredNotices).toBe(1);
+  });
+
+  it('a poll answered 401 is tried three times, clears the sign-in and notifies once per attempt', async () => {
+    const ctx = await signedIn();
+    server.always(json(401, { detail: 'Not authenticated' }));
+    await expect(pollJobStatus(ctx, 'j1')).rejects.toThrow('Session expired. Please log in again.');
+    expect(server.requests).toHaveLength(3);
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-123');
+    expect(server.requests[1].headers.authorization).toBeUndefined();
+    expect(ctx.expiredNotices).toBe(3);
+    expect([await ctx.credentials.getToken(), await ctx.credentials.getEmail(), await ctx.credentials.getUserId()]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(ctx.log.texts('warn')).toContain('Auth token expired (401), clearing credentials and notifying UI');
+  });
+
+  it.each([401, 403])('storage addresses answered %s leave the sign-in alone', async (status) => {
+    const ctx = await signedIn();
+    server.always(text(status, 'AccessDenied', status === 403 ? 'Forbidden' : 'Unauthorized'));
+    await expect(uploadToR2(ctx, wav, server.url('/storage/up'))).rejects.toThrow('Upload failed. Please try again.');
+    await expect(downloadProcessedAudio(ctx, server.url('/storage/d'), join(work, 'x.wav'))).rejects.toThrow(
+      status === 403 ? 'Access denied.' : 'Session expired. Please log in again.',
+    );
+    expect(await ctx.credentials.getToken()).toBe('tok-123');
+    expect(ctx.expiredNotices).toBe(0);
+  });
+});
+
+describe('headers', () => {
+  it('every attempt carries its own request identifier, the version and the client', async () => {
+    const ctx = await signedIn();
+    server.script(text(502, 'Bad Gateway'), json(200, { job_id: 'j1', status: 'queued' }));
+    await expect(pollJobStatus(ctx, 'j1')).resolves.toMatchObject({ status: 'queued' });
+    const [first, second] = server.requests.map((r) => r.headers);
+    for (const h of [first, second]) {
+      expect(h).toMatchObject({ authorization: 'Bearer tok-123', 'x-app-version': '0.1.0', 'x-quietwell-client': 'desktop' });
+      expect(h['x-request-id']).toMatch(/^desktop-\d+-[0-9a-z]{1,7}$/);
+    }
+    expect(first['x-request-id']).not.toBe(second['x-request-id']);
+  });
+
+  it('sends "unavailable" when the version cannot be read, and no Authorization when signed out', async () => {
+    const platform = new TestPlatform();
+    platform.getVersion = () => {
+      throw new Error('no version');
+    };
+    const ctx = testContext(platform, server.baseUrl);
+    server.script(json(200, []));
+    await listJobs(ctx);
+    expect(server.requests[0].headers['x-app-version']).toBe('unavailable');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('getMockMode and the storage addresses carry none of our headers', async () => {
+    const ctx = await signedIn();
+    server.script(json(200, { mock_mode: true }), bytes(Buffer.from('RIFF')), json(200, {}));
+    await expect(getMockMode(ctx)).resolves.toEqual({ mock_mode: true });
+    await downloadProcessedAudio(ctx, server.url('/storage/d'), join(work, 'h.wav'));
+    await uploadToR2(ctx, wav, server.url('/storage/u'));
+    for (const { headers } of server.requests) {
+      for (const name of ['authorization', 'x-request-id', 'x-app-version', 'x-quietwell-client']) {
+        expect(headers[name]).toBeUndefined();
+      }
+    }
+    expect(server.requests[2].headers).toMatchObject({ 'content-type': 'audio/wav', 'content-length': String(64 * 1024) });
+    expect(server.requests[2].bodyBytes).toBe(64 * 1024);
+  });
+});
+
+describe('time limits', () => {
+  it('job creation gives up on a connection idle for 30 s', async () => {
+    const ctx = await signedIn(0.001);
+    server.always(stall);
+    await expect(initiateJob(ctx, 'dog', 'a.mp4', 12)).rejects.toThrow(TIMEOUT);
+    expect(ctx.http.limits).toEqual([30000, 30000, 30000]);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('a JSON call is aborted when the whole exchange passes its limit, answer included', async () => {
+    const ctx = await signedIn(0.01);
+    server.always({
+      respond(_req, res) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"balance":'); // and nothing more
+      },
+    });
+    await expect(getBalance(ctx)).rejects.toThrow(TIMEOUT);
+    expect(ctx.clock.timers).toEqual([10000, 10000, 10000]);
+    expect(ctx.log.texts('error')).toContain('Get balance timeout after 10000ms');
+  });
+
+  it.each([
+    [10, 300000],
+    [50, 860000],
+  ])('a %s MiB upload may be idle for %s ms', async (mib, limit) => {
+    const ctx = await signedIn();
+    const file = join(work, `sparse-${mib}.wav`);
+    writeFileSync(file, '');
+    await truncate(file, mib * 1048576);
+    server.script(json(200, {}));
+    await uploadToR2(ctx, file, server.url('/storage/big'));
+    expect(ctx.http.limits).toEqual([limit]);
+    expect(server.requests[0].bodyBytes).toBe(mib * 1048576);
+    expect(ctx.log.texts('info')).toEqual([`Uploading to R2: ${mib}.00MB`, `R2 upload complete: ${mib}.00MB`]);
+  });
+
+  it('an upload to a peer that stops reading times out on the sending side', async () => {
+    const ctx = await signedIn(0.001); // 5 minutes -> 300 ms
+    const file = join(work, 'stalled.wav');
+    writeFileSync(file, '');
+    await truncate(file, 32 * 1048576);
+    server.always(stallReading);
+    await expect(uploadToR2(ctx, file, server.url('/storage/slow'))).rejects.toThrow(
+      'Upload timed out. Please check your connection and try again.',
+    );
+    expect(server.requests).toHaveLength(2);
+    expect(ctx.log.texts('error')).toContain('R2 upload timeout after 10 minutes');
+  });
+
+  it('a download that goes quiet half-way times out and leaves nothing behind', async () => {
+    const ctx = await signedIn(0.0005); // 300 s -> 150 ms
+    const dir = mkdtempSync(join(work, 'dl-'));
+    const dest = join(dir, 'processed.wav');
+    server.always(cutOff(200000, 100000, 'stall'));
+    await expect(downloadProcessedAudio(ctx, server.url('/storage/slow'), dest)).rejects.toThrow(
+      'Download timed out. Please try again.',
+    );
+    expect(readdirSync(dir)).toEqual([]);
+    expect(ctx.log.texts('error')).toContain(`Download timeout after 5 minutes: ${dest}`);
+  });
+});
+
+describe('faults', () => {
+  it('an upload answered 503 twice fails after two attempts', async () => {
+    const ctx = await signedIn();
+    server.always(text(503, 'Service Unavailable'));
+    await expect(uploadToR2(ctx, wav, server.url('/storage/u'))).rejects.toThrow(
+      'Service temporarily unavailable. Please try again.',
+    );
+    expect(server.requests).toHaveLength(2);
+    expect(ctx.clock.sleeps).toEqual([2000]);
+    expect(server.requests.every((r) => r.bodyBytes === 64 * 1024)).toBe(true);
+  });
+
+  it('a reset connection is reported in words the error rules know', async () => {
+    const ctx = await signedIn();
+    server.always(resetConnection);
+    const error = (await pollJobStatus(ctx, 'j1').catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(/fetch failed/);
+    expect(toFriendlyErrorMessage(error)).toBe('Cannot connect right now. Check your internet connection and try again.');
+    expect(server.requests).toHaveLength(3);
+    await expect(uploadToR2(ctx, wav, server.url('/storage/u'))).rejects.toThrow('Upload failed. Please try again.');
+  });
+
+  it('a download cut off half-way keeps the earlier file and leaves no part file', async () => {
+    const ctx = await signedIn();
+    const dir = mkdtempSync(join(work, 'dl-'));
+    const dest = join(dir, 'processed.wav');
+    writeFileSync(dest, 'earlier');
+    server.always(cutOff(200000, 100000, 'close'));
+    await expect(downloadProcessedAudio(ctx, server.url('/storage/d'), dest)).rejects.toThrow();
+    expect(server.requests).toHaveLength(3);
+    expect(readdirSync(dir)).toEqual(['processed.wav']);
+    expect(readFileSync(dest, 'utf8')).toBe('earlier');
+  });
+
+  it('a complete download replaces the destination', async () => {
+    const ctx = await signedIn();
+    const dir = mkdtempSync(join(work, 'dl-'));
+    const dest = join(dir, 'processed.wav');
+    writeFileSync(dest, 'earlier');
+    const body = Buffer.alloc(3 * 1048576, 9);
+    server.script(text(500), bytes(body));
+    await downloadProcessedAudio(ctx, server.url('/storage/d'), dest);
+    expect(readFileSync(dest).equals(body)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['processed.wav']);
+    expect(ctx.log.texts('info')).toContain(`Download complete: 3.00MB saved to ${dest}`);
+  });
+
+  it('a best-effort download of a missing object fails after one attempt', async () => {
+    const ctx = await signedIn();
+    const dest = join(work, 'second.wav');
+    server.always(text(404, 'NoSuchKey', 'Not Found'));
+    await expect(downloadProcessedAudio(ctx, server.url('/storage/none'), dest, { bestEffort: true })).rejects.toThrow(
+      'Something went wrong. Please try again.',
+    );
+    expect(server.requests).toHaveLength(1);
+    expect(existsSync(dest)).toBe(false);
+    expect(ctx.log.texts('error')).toEqual(['Download failed: HTTP 404, Not Found']);
+  });
+
+  it('a refused cancel fails with the service sentence, or the fallback without one', async () => {
+    const ctx = await signedIn();
+    server.script(json(400, { detail: 'This job has already finished.' }), text(404, ''));
+    await expect(cancelJob(ctx, 'j1')).rejects.toThrow(/^This job has already finished\.$/);
+    await expect(cancelJob(ctx, 'j2')).rejects.toThrow(/^Something went wrong\. Please try again\.$/);
+    expect(ctx.log.texts('warn')).toEqual([
+      'Failed to cancel job j1: HTTP 400 - This job has already finished.',
+      'Failed to cancel job j2: HTTP 404',
+    ]);
+  });
+
+  it('a confirmation that fails three times cancels the job and raises its failure', async () => {
+    const ctx = await signedIn();
+    server.script(
+      json(200, { job_id: 'j9', upload_url: server.url('/storage/up'), cost: 0.25 }),
+      json(200, {}),
+      text(500, 'down'),
+      text(500, 'down'),
+      text(500, 'down'),
+      json(200, { refunded: 0.25 }),
+    );
+    await expect(uploadJob(ctx, wav, 'dog', 'a.mp4', 12)).rejects.toThrow('Something went wrong. Please try again.');
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /api/jobs/initiate',
+      'PUT /storage/up',
+      'POST /api/jobs/j9/confirm-upload',
+      'POST /api/jobs/j9/confirm-upload',
+      'POST /api/jobs/j9/confirm-upload',
+      'POST /api/jobs/j9/cancel',
+    ]);
+  });
+
+  it.each([
+    [410, { detail: 'This preview has expired.' }, '[notice] This preview has expired.\nNothing was charged.'],
+    [400, { detail: 'Already unlocked.' }, '[notice] Already unlocked.\nNothing was charged.'],
+    [
+      402,
+      { detail: { required: 0.75, balance: 0.25, duration_seconds: 75 } },
+      'Insufficient credits. You need $0.75 for this file (2 min). Current balance: $0.25',
+    ],
+    [402, 'oops', 'Insufficient credits'],
+    [503, {}, 'Quietwell is temporarily unavailable. Please try again in a few minutes.'],
+  ])('an unlock refused with %s', async (status, body, message) => {
+    const ctx = await signedIn();
+    server.script(typeof body === 'string' ? text(status, body) : json(status, body));
+    const error = await unlockJob(ctx, 'j1').catch((e: unknown) => e);
+    expect(error).toMatchObject({ message, statusCode: status });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a body that is not JSON fails with the parser error', async () => {
+    const ctx = await signedIn();
+    server.always(text(200, '<html>'));
+    await expect(
+      fetchWithTimeout(ctx, { url: server.url('/api/jobs') }, 'List jobs'),
+    ).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
