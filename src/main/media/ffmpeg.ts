@@ -166,11 +166,15 @@ interface RunOptions {
 /** A failure whose text is the exit status and the program's last error lines. */
 class ToolError extends Error {}
 
+// FFmpeg's start banner (version, build options, library versions) says nothing about a failure.
+const BANNER_LINE =
+  /^(ffmpeg|ffprobe) version |^\s+(built with|configuration:) |^\s+lib\w+\s+\d+\.\s*\d+\.\s*\d+ \//;
+
 function lastLines(stderr: string): string[] {
   return stderr
     .split(/\r\n|\r|\n/)
     .map((line) => line.trimEnd())
-    .filter((line) => line.trim() !== '')
+    .filter((line) => line.trim() !== '' && !BANNER_LINE.test(line))
     .slice(-FAILURE_LINES);
 }
 
