@@ -1,0 +1,99 @@
+import posthog from 'posthog-js';
+
+export type EventProperties = Record<string, unknown>;
+
+/** The product-analytics client as the window uses it. */
+export interface Analytics {
+  register(properties: EventProperties): void;
+  capture(event: string, properties?: EventProperties): void;
+  identify(userId: string, properties: { email?: string | null }): void;
+  reset(): void;
+}
+
+export interface RecordedEvent {
+  event: string;
+  properties: EventProperties;
+}
+
+/**
+ * Keeps events in memory and sends nothing: used when no project key is configured
+ * (development and tests), so tests can read what would have been sent.
+ */
+export class RecordingAnalytics implements Analytics {
+  readonly events: RecordedEvent[] = [];
+  readonly permanent: EventProperties = {};
+  identity: { userId: string; email?: string | null } | undefined;
+
+  register(properties: EventProperties): void {
+    Object.assign(this.permanent, properties);
+  }
+
+  capture(event: string, properties: EventProperties = {}): void {
+    this.events.push({ event, properties: { ...this.permanent, ...properties } });
+  }
+
+  identify(userId: string, properties: { email?: string | null }): void {
+    this.identity = { userId, email: properties.email };
+  }
+
+  reset(): void {
+    this.identity = undefined;
+  }
+
+  /** Names of the events sent so far, in order. */
+  names(): string[] {
+    return this.events.map((e) => e.event);
+  }
+
+  clear(): void {
+    this.events.length = 0;
+  }
+}
+
+class PosthogAnalytics implements Analytics {
+  register(properties: EventProperties): void {
+    posthog.register(properties);
+  }
+
+  capture(event: string, properties?: EventProperties): void {
+    posthog.capture(event, properties);
+  }
+
+  identify(userId: string, properties: { email?: string | null }): void {
+    posthog.identify(userId, properties.email ? { email: properties.email } : undefined);
+  }
+
+  reset(): void {
+    posthog.reset();
+  }
+}
+
+export interface AnalyticsSettings {
+  key: string;
+  host: string;
+}
+
+/**
+ * Starts the client: with a key, PostHog; without one, the in-memory recorder. Registers the
+ * properties every event carries.
+ */
+export function startAnalytics(settings: AnalyticsSettings): Analytics {
+  let client: Analytics;
+  if (settings.key) {
+    posthog.init(settings.key, {
+      api_host: settings.host,
+      autocapture: false,
+      capture_pageview: false,
+      capture_pageleave: false,
+      disable_session_recording: true,
+      // The page's policy allows only its own scripts: nothing may be loaded from the analytics host.
+      disable_external_dependency_loading: true,
+      persistence: 'localStorage',
+    });
+    client = new PosthogAnalytics();
+  } else {
+    client = new RecordingAnalytics();
+  }
+  client.register({ source: 'desktop', app_version: 'dev' });
+  return client;
+}
