@@ -164,7 +164,7 @@ export interface JobRow {
 export interface LedgerRow {
   id: number;
   account_id: string;
-  type: 'purchase' | 'refund';
+  type: 'job' | 'purchase' | 'refund';
   amount_cents: number;
   description: string | null;
   job_id: string | null;
@@ -259,7 +259,7 @@ export function statements(db: Db) {
     insertLedger: db.prepare<[string, string, number, string | null, string | null, number]>(
       'INSERT INTO ledger (account_id, type, amount_cents, description, job_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    ledgerOfAccount: db.prepare<[string], LedgerRow>('SELECT * FROM ledger WHERE account_id = ? ORDER BY created_at, id'),
+    ledgerOfAccount: db.prepare<[string], LedgerRow>('SELECT * FROM ledger WHERE account_id = ? ORDER BY id'),
 
     insertCheckout: db.prepare<[string, string, number, number]>(
       'INSERT INTO checkouts (id, account_id, amount_cents, created_at) VALUES (?, ?, ?, ?)',

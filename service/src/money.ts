@@ -26,10 +26,14 @@ export function credit(ctx: Ctx, accountId: string, cents: number, type: 'purcha
   ctx.st.insertLedger.run(accountId, type, cents, description, jobId, ctx.clock.now());
 }
 
-/** Takes `cents` from the balance when it covers them. */
-export function debit(ctx: Ctx, accountId: string, cents: number): boolean {
-  if (cents <= 0) return true;
-  return ctx.st.takeBalance.run(cents, accountId, cents).changes === 1;
+/**
+ * Charges a job when the balance covers it, with its ledger line (also for 0 cents, so that
+ * a free preview shows in the activity). Call inside a transaction.
+ */
+export function chargeJob(ctx: Ctx, accountId: string, jobId: string, cents: number, description: string | null = null): boolean {
+  if (cents > 0 && ctx.st.takeBalance.run(cents, accountId, cents).changes !== 1) return false;
+  ctx.st.insertLedger.run(accountId, 'job', -cents, description, jobId, ctx.clock.now());
+  return true;
 }
 
 /** Fails an active job and gives back what it was charged; returns the cents given back. */

@@ -99,51 +99,51 @@ export function jobView(ctx: Ctx, job: JobRow): Job {
   return view;
 }
 
-/** Jobs, purchases and refunds, newest first, each with the balance after it. */
+/**
+ * Jobs, purchases and refunds, newest first, each with the balance after it. A job shows
+ * once, where it was last charged (a free preview moves up when it is unlocked).
+ */
 export function timeline(ctx: Ctx, accountId: string, limit: number): TimelineEntry[] {
-  type Item = { at: number; order: number; amount: number; entry: Omit<TimelineEntry, 'balance_after'> };
-  const items: Item[] = [];
-  for (const job of ctx.st.jobsOfAccount.all(accountId).reverse()) {
-    const at = job.charged_at ?? job.created_at;
+  const rows = ctx.st.ledgerOfAccount.all(accountId);
+  const lastRowOfJob = new Map<string, number>();
+  const chargedOfJob = new Map<string, number>();
+  rows.forEach((row, i) => {
+    if (row.type !== 'job' || !row.job_id) return;
+    lastRowOfJob.set(row.job_id, i);
+    chargedOfJob.set(row.job_id, (chargedOfJob.get(row.job_id) ?? 0) + row.amount_cents);
+  });
+  const out: TimelineEntry[] = [];
+  let running = 0;
+  rows.forEach((row, i) => {
+    running += row.amount_cents;
+    const base = { amount: dollars(row.amount_cents), description: row.description, timestamp: iso(row.created_at)!, balance_after: dollars(running) };
+    if (row.type !== 'job') {
+      out.push({ ...base, type: row.type });
+      return;
+    }
+    if (!row.job_id || lastRowOfJob.get(row.job_id) !== i) return;
+    const job = ctx.st.jobById.get(row.job_id);
+    if (!job) return;
     const view = jobView(ctx, job);
-    items.push({
-      at,
-      order: 0,
-      amount: -job.charged_cents,
-      entry: {
-        type: 'job',
-        amount: -dollars(job.charged_cents),
-        description: null,
-        timestamp: iso(at)!,
-        job: {
-          id: job.id,
-          status: job.status,
-          prompt: job.prompt,
-          input_filename: job.input_filename,
-          output_mode: job.output_mode,
-          audio_duration_seconds: job.audio_duration_seconds,
-          created_at: view.created_at,
-          error_message: job.error_message,
-          download_url: view.download_url ?? null,
-          output_video_path: job.output_video_path,
-          feedback_rating: (job.feedback_rating as 'up' | 'down' | null) ?? null,
-        },
+    out.push({
+      ...base,
+      type: 'job',
+      amount: dollars(chargedOfJob.get(row.job_id)!),
+      description: null,
+      job: {
+        id: job.id,
+        status: job.status,
+        prompt: job.prompt,
+        input_filename: job.input_filename,
+        output_mode: job.output_mode,
+        audio_duration_seconds: job.audio_duration_seconds,
+        created_at: view.created_at,
+        error_message: job.error_message,
+        download_url: view.download_url ?? null,
+        output_video_path: job.output_video_path,
+        feedback_rating: (job.feedback_rating as 'up' | 'down' | null) ?? null,
       },
     });
-  }
-  for (const row of ctx.st.ledgerOfAccount.all(accountId)) {
-    items.push({
-      at: row.created_at,
-      order: 1,
-      amount: row.amount_cents,
-      entry: { type: row.type, amount: dollars(row.amount_cents), description: row.description, timestamp: iso(row.created_at)! },
-    });
-  }
-  items.sort((a, b) => a.at - b.at || a.order - b.order);
-  let running = 0;
-  const out: TimelineEntry[] = items.map((item) => {
-    running += item.amount;
-    return { ...item.entry, balance_after: dollars(running) };
   });
   return out.reverse().slice(0, limit);
 }

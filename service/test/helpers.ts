@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Service } from '../test-support';
@@ -66,6 +66,8 @@ export async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ti
 }
 
 export function wavSeconds(bytes: Buffer): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=duration', '-of', 'csv=p=0', '-i', 'pipe:0'], { input: bytes });
+  const file = join(mkdtempSync(join(tmpdir(), 'qw-probe-')), 'x.wav');
+  writeFileSync(file, bytes);
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=duration', '-of', 'csv=p=0', file]);
   return Number(out.toString().trim());
 }

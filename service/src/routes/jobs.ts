@@ -14,7 +14,7 @@ import type { Segment } from '../../../src/shared/api';
 import type { Ctx } from '../context';
 import type { JobRow } from '../db';
 import { probeWav } from '../media';
-import { balanceCents, debit, dollars, failWithRefund, previewAllowance } from '../money';
+import { balanceCents, chargeJob, dollars, failWithRefund, previewAllowance } from '../money';
 import { jobView, previewExpired } from '../views';
 import { inputObject, objectPath } from './storage';
 
@@ -179,7 +179,8 @@ export function jobRoutes(app: FastifyInstance, ctx: Ctx, limits: { initiate: { 
         if (previewAllowance(ctx, account.id).left <= 0) {
           return new Refusal(429, { detail: "You have used today's free previews. They come back tomorrow." });
         }
-      } else if (!debit(ctx, account.id, priceCents)) {
+      }
+      if (!chargeJob(ctx, account.id, id, job.preview ? 0 : priceCents)) {
         return new Refusal(402, {
           detail: { required: dollars(priceCents), balance: dollars(balanceCents(ctx, account.id)), duration_seconds: seconds },
         });
@@ -310,7 +311,7 @@ export function jobRoutes(app: FastifyInstance, ctx: Ctx, limits: { initiate: { 
       if (job.unlocked === 1) return refuse('This preview is already paid for.', 400);
       if (job.status !== 'completed') return refuse('The preview is not finished yet.', 409);
       if (previewExpired(ctx, job)) return refuse('This free preview has expired. Start the job again to get the clean file.', 410);
-      if (!debit(ctx, account.id, job.price_cents)) {
+      if (!chargeJob(ctx, account.id, job.id, job.price_cents, 'Unlocked free preview')) {
         return new Refusal(402, {
           detail: { required: dollars(job.price_cents), balance: dollars(balanceCents(ctx, account.id)), duration_seconds: priceOf(fromRow(job)).seconds },
         });
