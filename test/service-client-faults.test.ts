@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toFriendlyErrorMessage } from '../src/shared/errors';
 import { fetchWithTimeout } from '../src/main/service/request';
-import { cancelJob, confirmUpload, initiateJob, uploadJob, uploadToR2 } from '../src/main/service/submit';
+import {
+  cancelJob,
+  confirmUpload,
+  initiateJob,
+  uploadJob,
+  uploadToR2,
+} from '../src/main/service/submit';
 import {
   downloadProcessedAudio,
   getBalance,
@@ -63,28 +69,73 @@ const sleepsFor = (attempts: number) => [2000, 4000].slice(0, attempts - 1);
 
 describe('attempts and waits', () => {
   const calls: [string, (ctx: TestContext) => Promise<unknown>, string, string, number][] = [
-    ['initiateJob', (c) => initiateJob(c, 'dog barking', 'a.mp4', 12), 'POST', '/api/jobs/initiate', 3],
-    ['uploadToR2', (c) => uploadToR2(c, wav, server.url('/storage/up?sig=abc')), 'PUT', '/storage/up?sig=abc', 2],
+    [
+      'initiateJob',
+      (c) => initiateJob(c, 'dog barking', 'a.mp4', 12),
+      'POST',
+      '/api/jobs/initiate',
+      3,
+    ],
+    [
+      'uploadToR2',
+      (c) => uploadToR2(c, wav, server.url('/storage/up?sig=abc')),
+      'PUT',
+      '/storage/up?sig=abc',
+      2,
+    ],
     ['confirmUpload', (c) => confirmUpload(c, 'j1'), 'POST', '/api/jobs/j1/confirm-upload', 3],
     ['cancelJob', (c) => cancelJob(c, 'j1'), 'POST', '/api/jobs/j1/cancel', 1],
     ['pollJobStatus', (c) => pollJobStatus(c, 'j1'), 'GET', '/api/jobs/j1', 3],
     ['listJobs', (c) => listJobs(c), 'GET', '/api/jobs', 3],
     ['getTimeline', (c) => getTimeline(c), 'GET', '/api/timeline?limit=100', 3],
-    ['downloadProcessedAudio', (c) => downloadProcessedAudio(c, server.url('/storage/d?s=1'), join(work, 'o.wav')), 'GET', '/storage/d?s=1', 3],
+    [
+      'downloadProcessedAudio',
+      (c) => downloadProcessedAudio(c, server.url('/storage/d?s=1'), join(work, 'o.wav')),
+      'GET',
+      '/storage/d?s=1',
+      3,
+    ],
     [
       'downloadProcessedAudio best effort',
-      (c) => downloadProcessedAudio(c, server.url('/storage/d2'), join(work, 'o2.wav'), { bestEffort: true }),
+      (c) =>
+        downloadProcessedAudio(c, server.url('/storage/d2'), join(work, 'o2.wav'), {
+          bestEffort: true,
+        }),
       'GET',
       '/storage/d2',
       1,
     ],
-    ['updateJobStatus', (c) => updateJobStatus(c, 'j1', 'downloaded'), 'PATCH', '/api/jobs/j1/status?status=downloaded', 3],
-    ['updateJobPaths', (c) => updateJobPaths(c, 'j1', undefined, '/out/a b.mp4'), 'PATCH', '/api/jobs/j1/paths?output_video_path=%2Fout%2Fa+b.mp4', 3],
-    ['submitJobFeedback', (c) => submitJobFeedback(c, 'j1', 'up', ''), 'POST', '/api/jobs/j1/feedback', 3],
+    [
+      'updateJobStatus',
+      (c) => updateJobStatus(c, 'j1', 'downloaded'),
+      'PATCH',
+      '/api/jobs/j1/status?status=downloaded',
+      3,
+    ],
+    [
+      'updateJobPaths',
+      (c) => updateJobPaths(c, 'j1', undefined, '/out/a b.mp4'),
+      'PATCH',
+      '/api/jobs/j1/paths?output_video_path=%2Fout%2Fa+b.mp4',
+      3,
+    ],
+    [
+      'submitJobFeedback',
+      (c) => submitJobFeedback(c, 'j1', 'up', ''),
+      'POST',
+      '/api/jobs/j1/feedback',
+      3,
+    ],
     ['unlockJob', (c) => unlockJob(c, 'j1'), 'POST', '/api/jobs/j1/unlock', 1],
     ['getBalance', (c) => getBalance(c), 'GET', '/api/credits/balance', 3],
     ['getPromo', (c) => getPromo(c), 'GET', '/api/credits/promo', 3],
-    ['getCheckoutUrl', (c) => getCheckoutUrl(c, 12.5), 'GET', '/api/credits/checkout?amount=12.5', 3],
+    [
+      'getCheckoutUrl',
+      (c) => getCheckoutUrl(c, 12.5),
+      'GET',
+      '/api/credits/checkout?amount=12.5',
+      3,
+    ],
     ['getMockMode', (c) => getMockMode(c), 'GET', '/api/mock-mode', 3],
   ];
 
@@ -92,22 +143,29 @@ describe('attempts and waits', () => {
     const ctx = await signedIn();
     server.always(text(500, 'Internal Server Error'));
     await expect(run(ctx)).rejects.toThrow();
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(Array(attempts).fill(`${method} ${path}`));
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(
+      Array(attempts).fill(`${method} ${path}`),
+    );
     expect(ctx.clock.sleeps).toEqual(sleepsFor(attempts));
   });
 
-  it.each([422, 402, 409, 410, 429, 401, 403])('job creation answered %s is not retried', async (status) => {
-    const ctx = await signedIn();
-    server.always(json(status, { detail: 'refused' }));
-    const error = await initiateJob(ctx, 'dog', 'a.mp4', 12).catch((e: unknown) => e);
-    expect(error).toMatchObject({ statusCode: status });
-    expect(server.requests).toHaveLength(1);
-  });
+  it.each([422, 402, 409, 410, 429, 401, 403])(
+    'job creation answered %s is not retried',
+    async (status) => {
+      const ctx = await signedIn();
+      server.always(json(status, { detail: 'refused' }));
+      const error = await initiateJob(ctx, 'dog', 'a.mp4', 12).catch((e: unknown) => e);
+      expect(error).toMatchObject({ statusCode: status });
+      expect(server.requests).toHaveLength(1);
+    },
+  );
 
   it('a job-creation 401 fails at once in the raw shape and signs out', async () => {
     const ctx = await signedIn();
     server.always(json(401, { detail: 'Invalid token' }));
-    await expect(initiateJob(ctx, 'dog', 'a.mp4', 12)).rejects.toThrow('Backend error (401): {"detail":"Invalid token"}');
+    await expect(initiateJob(ctx, 'dog', 'a.mp4', 12)).rejects.toThrow(
+      'Backend error (401): {"detail":"Invalid token"}',
+    );
     expect(await ctx.credentials.getToken()).toBeNull();
     expect(ctx.expiredNotices).toBe(1);
   });
@@ -120,21 +178,25 @@ describe('attempts and waits', () => {
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-123');
     expect(server.requests[1].headers.authorization).toBeUndefined();
     expect(ctx.expiredNotices).toBe(3);
-    expect([await ctx.credentials.getToken(), await ctx.credentials.getEmail(), await ctx.credentials.getUserId()]).toEqual([
-      null,
-      null,
-      null,
-    ]);
-    expect(ctx.log.texts('warn')).toContain('Auth token expired (401), clearing credentials and notifying UI');
+    expect([
+      await ctx.credentials.getToken(),
+      await ctx.credentials.getEmail(),
+      await ctx.credentials.getUserId(),
+    ]).toEqual([null, null, null]);
+    expect(ctx.log.texts('warn')).toContain(
+      'Auth token expired (401), clearing credentials and notifying UI',
+    );
   });
 
   it.each([401, 403])('storage addresses answered %s leave the sign-in alone', async (status) => {
     const ctx = await signedIn();
     server.always(text(status, 'AccessDenied', status === 403 ? 'Forbidden' : 'Unauthorized'));
-    await expect(uploadToR2(ctx, wav, server.url('/storage/up'))).rejects.toThrow('Upload failed. Please try again.');
-    await expect(downloadProcessedAudio(ctx, server.url('/storage/d'), join(work, 'x.wav'))).rejects.toThrow(
-      status === 403 ? 'Access denied.' : 'Session expired. Please log in again.',
+    await expect(uploadToR2(ctx, wav, server.url('/storage/up'))).rejects.toThrow(
+      'Upload failed. Please try again.',
     );
+    await expect(
+      downloadProcessedAudio(ctx, server.url('/storage/d'), join(work, 'x.wav')),
+    ).rejects.toThrow(status === 403 ? 'Access denied.' : 'Session expired. Please log in again.');
     expect(await ctx.credentials.getToken()).toBe('tok-123');
     expect(ctx.expiredNotices).toBe(0);
   });
@@ -147,7 +209,11 @@ describe('headers', () => {
     await expect(pollJobStatus(ctx, 'j1')).resolves.toMatchObject({ status: 'queued' });
     const [first, second] = server.requests.map((r) => r.headers);
     for (const h of [first, second]) {
-      expect(h).toMatchObject({ authorization: 'Bearer tok-123', 'x-app-version': '0.1.0', 'x-quietwell-client': 'desktop' });
+      expect(h).toMatchObject({
+        authorization: 'Bearer tok-123',
+        'x-app-version': '0.1.0',
+        'x-quietwell-client': 'desktop',
+      });
       expect(h['x-request-id']).toMatch(/^desktop-\d+-[0-9a-z]{1,7}$/);
     }
     expect(first['x-request-id']).not.toBe(second['x-request-id']);
@@ -176,8 +242,90 @@ describe('headers', () => {
         expect(headers[name]).toBeUndefined();
       }
     }
-    expect(server.requests[2].headers).toMatchObject({ 'content-type': 'audio/wav', 'content-length': String(64 * 1024) });
+    expect(server.requests[2].headers).toMatchObject({
+      'content-type': 'audio/wav',
+      'content-length': String(64 * 1024),
+    });
     expect(server.requests[2].bodyBytes).toBe(64 * 1024);
+  });
+});
+
+describe('job creation form', () => {
+  async function sentFields(
+    run: (ctx: TestContext) => Promise<unknown>,
+  ): Promise<[string, string][]> {
+    const ctx = await signedIn();
+    server.script(json(200, { job_id: 'j1', upload_url: 'mock://x', cost: 0 }));
+    await run(ctx);
+    const [request] = server.requests;
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const form = await new Response(request.body, {
+      headers: { 'content-type': request.headers['content-type']! },
+    }).formData();
+    return [...form.entries()].map(([name, value]) => [name, String(value)]);
+  }
+
+  it('a whole-file job sends no parts, no source length and no preview; volumes whatever the mode', async () => {
+    expect(
+      await sentFields((c) =>
+        initiateJob(c, 'dog barking', 'walk.mp4', 12.5, false, 'remove', 80, 0),
+      ),
+    ).toEqual([
+      ['prompt', 'dog barking'],
+      ['original_filename', 'walk.mp4'],
+      ['audio_duration_seconds', '12.5'],
+      ['predict_spans', 'false'],
+      ['output_mode', 'remove'],
+      ['target_volume', '80'],
+      ['residual_volume', '0'],
+    ]);
+  });
+
+  it('a marked free preview sends its regions, the source length and the preview flag', async () => {
+    const sections = {
+      segments: [
+        [10, 12.25],
+        [40.5, 50],
+      ] as [number, number][],
+      sourceDurationSeconds: 3600.1,
+    };
+    expect(
+      await sentFields((c) =>
+        initiateJob(
+          c,
+          'music',
+          'a.mov',
+          0.1 + 0.2,
+          true,
+          'keep',
+          undefined,
+          undefined,
+          sections,
+          true,
+        ),
+      ),
+    ).toEqual([
+      ['prompt', 'music'],
+      ['original_filename', 'a.mov'],
+      ['audio_duration_seconds', '0.30000000000000004'],
+      ['predict_spans', 'true'],
+      ['output_mode', 'keep'],
+      ['segments', '[[10,12.25],[40.5,50]]'],
+      ['source_duration_seconds', '3600.1'],
+      ['preview', 'true'],
+    ]);
+  });
+
+  it('refuses a source over two hours before sending anything, and requires a name and a length', async () => {
+    const ctx = await signedIn();
+    const sections = { segments: [[0, 60]] as [number, number][], sourceDurationSeconds: 9000 };
+    await expect(
+      initiateJob(ctx, 'dog', 'a.mp4', 80, false, 'remove', undefined, undefined, sections),
+    ).rejects.toThrow('Audio too long. Maximum duration is 2 hours.');
+    await expect(uploadJob(ctx, wav, 'dog', '', 12)).rejects.toThrow(
+      'originalFilename and audioDurationSeconds are required',
+    );
+    expect(server.requests).toEqual([]);
   });
 });
 
@@ -215,7 +363,10 @@ describe('time limits', () => {
     await uploadToR2(ctx, file, server.url('/storage/big'));
     expect(ctx.http.limits).toEqual([limit]);
     expect(server.requests[0].bodyBytes).toBe(mib * 1048576);
-    expect(ctx.log.texts('info')).toEqual([`Uploading to R2: ${mib}.00MB`, `R2 upload complete: ${mib}.00MB`]);
+    expect(ctx.log.texts('info')).toEqual([
+      `Uploading to R2: ${mib}.00MB`,
+      `R2 upload complete: ${mib}.00MB`,
+    ]);
   });
 
   it('an upload to a peer that stops reading times out on the sending side', async () => {
@@ -261,9 +412,13 @@ describe('faults', () => {
     server.always(resetConnection);
     const error = (await pollJobStatus(ctx, 'j1').catch((e: unknown) => e)) as Error;
     expect(error.message).toMatch(/fetch failed/);
-    expect(toFriendlyErrorMessage(error)).toBe('Cannot connect right now. Check your internet connection and try again.');
+    expect(toFriendlyErrorMessage(error)).toBe(
+      'Cannot connect right now. Check your internet connection and try again.',
+    );
     expect(server.requests).toHaveLength(3);
-    await expect(uploadToR2(ctx, wav, server.url('/storage/u'))).rejects.toThrow('Upload failed. Please try again.');
+    await expect(uploadToR2(ctx, wav, server.url('/storage/u'))).rejects.toThrow(
+      'Upload failed. Please try again.',
+    );
   });
 
   it('a download cut off half-way keeps the earlier file and leaves no part file', async () => {
@@ -295,9 +450,9 @@ describe('faults', () => {
     const ctx = await signedIn();
     const dest = join(work, 'second.wav');
     server.always(text(404, 'NoSuchKey', 'Not Found'));
-    await expect(downloadProcessedAudio(ctx, server.url('/storage/none'), dest, { bestEffort: true })).rejects.toThrow(
-      'Something went wrong. Please try again.',
-    );
+    await expect(
+      downloadProcessedAudio(ctx, server.url('/storage/none'), dest, { bestEffort: true }),
+    ).rejects.toThrow('Something went wrong. Please try again.');
     expect(server.requests).toHaveLength(1);
     expect(existsSync(dest)).toBe(false);
     expect(ctx.log.texts('error')).toEqual(['Download failed: HTTP 404, Not Found']);
@@ -307,7 +462,9 @@ describe('faults', () => {
     const ctx = await signedIn();
     server.script(json(400, { detail: 'This job has already finished.' }), text(404, ''));
     await expect(cancelJob(ctx, 'j1')).rejects.toThrow(/^This job has already finished\.$/);
-    await expect(cancelJob(ctx, 'j2')).rejects.toThrow(/^Something went wrong\. Please try again\.$/);
+    await expect(cancelJob(ctx, 'j2')).rejects.toThrow(
+      /^Something went wrong\. Please try again\.$/,
+    );
     expect(ctx.log.texts('warn')).toEqual([
       'Failed to cancel job j1: HTTP 400 - This job has already finished.',
       'Failed to cancel job j2: HTTP 404',
@@ -324,7 +481,9 @@ describe('faults', () => {
       text(500, 'down'),
       json(200, { refunded: 0.25 }),
     );
-    await expect(uploadJob(ctx, wav, 'dog', 'a.mp4', 12)).rejects.toThrow('Something went wrong. Please try again.');
+    await expect(uploadJob(ctx, wav, 'dog', 'a.mp4', 12)).rejects.toThrow(
+      'Something went wrong. Please try again.',
+    );
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'POST /api/jobs/initiate',
       'PUT /storage/up',
@@ -336,7 +495,11 @@ describe('faults', () => {
   });
 
   it.each([
-    [410, { detail: 'This preview has expired.' }, '[notice] This preview has expired.\nNothing was charged.'],
+    [
+      410,
+      { detail: 'This preview has expired.' },
+      '[notice] This preview has expired.\nNothing was charged.',
+    ],
     [400, { detail: 'Already unlocked.' }, '[notice] Already unlocked.\nNothing was charged.'],
     [
       402,

@@ -4,7 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toFriendlyErrorMessage } from '../src/shared/errors';
 import { authGoogleLogin } from '../src/main/auth/sign-in';
-import { json, resetConnection, ScriptedServer, stall, testContext, text, type TestContext } from './support/scripted-server';
+import {
+  json,
+  resetConnection,
+  ScriptedServer,
+  stall,
+  testContext,
+  text,
+  type TestContext,
+} from './support/scripted-server';
 import { TestPlatform } from './support/test-platform';
 
 let server: ScriptedServer;
@@ -34,7 +42,10 @@ describe('authGoogleLogin', () => {
   it('opens the sign-in page and stores the account once the service has a token', async () => {
     const { ctx, platform } = context();
     server.script(init(), json(200, {}), text(500), text(500), text(500), done);
-    await expect(authGoogleLogin(ctx)).resolves.toEqual({ email: 'ada@example.com', userId: 'u-7' });
+    await expect(authGoogleLogin(ctx)).resolves.toEqual({
+      email: 'ada@example.com',
+      userId: 'u-7',
+    });
 
     expect(platform.callsOf('openExternal')).toEqual([[server.url('/consent?s=abc')]]);
     expect(server.requests.map((r) => r.url)).toEqual([
@@ -46,11 +57,11 @@ describe('authGoogleLogin', () => {
       expect(headers['x-request-id']).toBeUndefined();
     }
     expect(ctx.clock.sleeps).toEqual(Array(5).fill(2000));
-    expect([await ctx.credentials.getToken(), await ctx.credentials.getEmail(), await ctx.credentials.getUserId()]).toEqual([
-      'tok-xyz',
-      'ada@example.com',
-      'u-7',
-    ]);
+    expect([
+      await ctx.credentials.getToken(),
+      await ctx.credentials.getEmail(),
+      await ctx.credentials.getUserId(),
+    ]).toEqual(['tok-xyz', 'ada@example.com', 'u-7']);
     // the 500s are neither logged nor fatal
     expect(ctx.log.lines.map((l) => `${l.level} ${l.text}`)).toEqual([
       'info Google OAuth login initiated',
@@ -67,19 +78,26 @@ describe('authGoogleLogin', () => {
     expect(toFriendlyErrorMessage(error)).toBe('The request took too long. Please try again.');
     expect(ctx.clock.sleeps).toHaveLength(150);
     expect(server.requests).toHaveLength(151);
-    expect(ctx.log.texts('warn')).toEqual(Array(150).fill('Network error during OAuth polling, retrying...'));
+    expect(ctx.log.texts('warn')).toEqual(
+      Array(150).fill('Network error during OAuth polling, retrying...'),
+    );
     expect(await ctx.credentials.getToken()).toBeNull();
   });
 
   it.each([
-    [json(400, { detail: 'This Google account is not allowed.' }), 'This Google account is not allowed.'],
+    [
+      json(400, { detail: 'This Google account is not allowed.' }),
+      'This Google account is not allowed.',
+    ],
     [json(400, {}), 'Authentication failed'],
     [text(400, 'nope'), 'Authentication failed'],
     [text(404, 'Not Found'), 'Login session expired. Please try again.'],
   ])('a refusal ends the attempt at once (%#)', async (answer, message) => {
     const { ctx } = context();
     server.script(init(), json(200, {}), answer, done);
-    await expect(authGoogleLogin(ctx)).rejects.toThrow(new RegExp(`^${message.replace(/\./g, '\\.')}$`));
+    await expect(authGoogleLogin(ctx)).rejects.toThrow(
+      new RegExp(`^${message.replace(/\./g, '\\.')}$`),
+    );
     expect(server.requests).toHaveLength(3);
     expect(ctx.log.texts('warn')).toEqual([]);
   });
@@ -93,20 +111,33 @@ describe('authGoogleLogin', () => {
       if (failures-- > 0) throw new Error('Encryption is not available');
       return encrypt(plain);
     };
-    await expect(authGoogleLogin(ctx)).resolves.toEqual({ email: 'ada@example.com', userId: 'u-7' });
+    await expect(authGoogleLogin(ctx)).resolves.toEqual({
+      email: 'ada@example.com',
+      userId: 'u-7',
+    });
     expect(server.requests).toHaveLength(4);
-    expect(ctx.log.texts('warn')).toEqual(Array(2).fill('Network error during OAuth polling, retrying...'));
+    expect(ctx.log.texts('warn')).toEqual(
+      Array(2).fill('Network error during OAuth polling, retrying...'),
+    );
     expect(await ctx.credentials.getToken()).toBe('tok-xyz');
   });
 
   it.each([
-    ['the service answers with a failure', () => server.script(text(502, 'Bad Gateway')), 'Failed to initiate Google login. Please try again.'],
+    [
+      'the service answers with a failure',
+      () => server.script(text(502, 'Bad Gateway')),
+      'Failed to initiate Google login. Please try again.',
+    ],
     [
       'the sign-in address is not a web page',
       () => server.script(json(200, { auth_url: 'file:///etc/passwd', session_id: 'abc' })),
       'Failed to initiate Google login. Please try again.',
     ],
-    ['the service never answers', () => server.script(stall), 'Connection timed out. Please check your internet connection and try again.'],
+    [
+      'the service never answers',
+      () => server.script(stall),
+      'Connection timed out. Please check your internet connection and try again.',
+    ],
   ])('starting fails when %s', async (_case, arrange, message) => {
     const { ctx, platform } = context(0.001);
     arrange();

@@ -2,7 +2,16 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TestPlatform } from '../../../test/support/test-platform';
-import { clearAuth, credentialPath, credentialStore, getEmail, getToken, getUserId, saveToken, serviceId } from './credentials';
+import {
+  clearAuth,
+  credentialPath,
+  credentialStore,
+  getEmail,
+  getToken,
+  getUserId,
+  saveToken,
+  serviceId,
+} from './credentials';
 
 const BASE = 'http://127.0.0.1:8000';
 
@@ -17,7 +26,11 @@ describe('credential store', () => {
     const id = serviceId(BASE);
     expect(id).toMatch(/^[0-9a-f]{8}$/);
     const dir = platform.getPath('userData');
-    expect(readdirSync(dir).sort()).toEqual([`auth-email-${id}.dat`, `auth-token-${id}.dat`, `auth-userid-${id}.dat`]);
+    expect(readdirSync(dir).sort()).toEqual([
+      `auth-email-${id}.dat`,
+      `auth-token-${id}.dat`,
+      `auth-userid-${id}.dat`,
+    ]);
     for (const file of readdirSync(dir)) {
       const raw = readFileSync(join(dir, file));
       expect(raw.toString('latin1')).not.toMatch(/tok-secret-123|ada@example|user-42/);
@@ -59,7 +72,9 @@ describe('credential store', () => {
     const other = new TestPlatform();
     writeFileSync(credentialPath(scope, 'email'), other.encryptString('theirs@example.com'));
     expect(await getEmail(scope)).toBeNull();
-    expect(readdirSync(scope.platform.getPath('userData'))).toEqual([`auth-token-${serviceId(BASE)}.dat`]);
+    expect(readdirSync(scope.platform.getPath('userData'))).toEqual([
+      `auth-token-${serviceId(BASE)}.dat`,
+    ]);
     expect(await getToken(scope)).toBe('mine');
     expect(await getUserId(scope)).toBeNull();
   });

@@ -60,8 +60,16 @@ async function read(scope: CredentialScope, value: Value): Promise<string | null
   }
 }
 
-async function discard(scope: CredentialScope, path: string, value: Value, error: unknown): Promise<null> {
-  scope.log?.warn(`Stored ${value} could not be read, removing it:`, (error as Error)?.message ?? String(error));
+async function discard(
+  scope: CredentialScope,
+  path: string,
+  value: Value,
+  error: unknown,
+): Promise<null> {
+  scope.log?.warn(
+    `Stored ${value} could not be read, removing it:`,
+    (error as Error)?.message ?? String(error),
+  );
   await rm(path, { force: true }).catch(() => undefined);
   return null;
 }

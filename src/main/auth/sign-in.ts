@@ -4,7 +4,13 @@ import { fetch } from 'undici';
 import type { SignInResult } from '../../shared/api';
 import type { Platform } from '../platform';
 import type { Clock, HttpClient, ServiceLog } from '../service/context';
-import { errorCodes, serviceUrl, TIMEOUT_MESSAGE, UNREACHABLE_MESSAGE, CONNECTION_FAILED_MESSAGE } from '../service/request';
+import {
+  errorCodes,
+  serviceUrl,
+  TIMEOUT_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  CONNECTION_FAILED_MESSAGE,
+} from '../service/request';
 import type { CredentialStore } from './credentials';
 
 export interface SignInContext {
@@ -60,7 +66,12 @@ async function beginSignIn(ctx: SignInContext): Promise<{ authUrl: string; sessi
     const authUrl = answer?.auth_url;
     const sessionId = answer?.session_id;
     // The address goes to the system's opener: only a web page may be opened from it.
-    if (typeof authUrl !== 'string' || !/^https?:\/\//i.test(authUrl) || typeof sessionId !== 'string' || !sessionId) {
+    if (
+      typeof authUrl !== 'string' ||
+      !/^https?:\/\//i.test(authUrl) ||
+      typeof sessionId !== 'string' ||
+      !sessionId
+    ) {
       throw new Error(INIT_FAILED_MESSAGE);
     }
     return { authUrl, sessionId };
@@ -82,7 +93,12 @@ async function pollOnce(ctx: SignInContext, statusUrl: string): Promise<Poll> {
       const answer = (await response.json()) as Record<string, unknown> | null;
       const token = answer?.access_token;
       if (typeof token !== 'string' || !token) return { kind: 'waiting' };
-      return { kind: 'done', token, email: String(answer?.user_email ?? ''), userId: String(answer?.user_id ?? '') };
+      return {
+        kind: 'done',
+        token,
+        email: String(answer?.user_email ?? ''),
+        userId: String(answer?.user_id ?? ''),
+      };
     }
     if (response.status === 400) {
       let detail: unknown;
@@ -91,7 +107,10 @@ async function pollOnce(ctx: SignInContext, statusUrl: string): Promise<Poll> {
       } catch {
         detail = undefined;
       }
-      return { kind: 'refused', message: typeof detail === 'string' && detail.trim() ? detail : AUTH_FAILED_MESSAGE };
+      return {
+        kind: 'refused',
+        message: typeof detail === 'string' && detail.trim() ? detail : AUTH_FAILED_MESSAGE,
+      };
     }
     await response.body?.cancel().catch(() => undefined);
     if (response.status === 404) return { kind: 'refused', message: SESSION_EXPIRED_MESSAGE };

@@ -40,13 +40,21 @@ function call<T>(ctx: ServiceContext, options: RequestOptions, logContext: strin
 }
 
 export async function pollJobStatus(ctx: ServiceContext, jobId: string): Promise<Job> {
-  const job = await call<Job>(ctx, { url: serviceUrl(ctx, jobPath(jobId)), timeoutMs: 30000 }, `Poll job ${jobId}`);
+  const job = await call<Job>(
+    ctx,
+    { url: serviceUrl(ctx, jobPath(jobId)), timeoutMs: 30000 },
+    `Poll job ${jobId}`,
+  );
   ctx.log.debug(`Job status: ${jobId} -> ${job.status}`);
   return job;
 }
 
 export async function listJobs(ctx: ServiceContext): Promise<Job[]> {
-  const jobs = await call<Job[]>(ctx, { url: serviceUrl(ctx, '/api/jobs'), timeoutMs: 30000 }, 'List jobs');
+  const jobs = await call<Job[]>(
+    ctx,
+    { url: serviceUrl(ctx, '/api/jobs'), timeoutMs: 30000 },
+    'List jobs',
+  );
   ctx.log.debug(`Jobs list retrieved: ${jobs.length} jobs`);
   return jobs;
 }
@@ -61,7 +69,11 @@ export async function getTimeline(ctx: ServiceContext, limit = 100): Promise<Tim
   return items;
 }
 
-export async function updateJobStatus(ctx: ServiceContext, jobId: string, status: string): Promise<void> {
+export async function updateJobStatus(
+  ctx: ServiceContext,
+  jobId: string,
+  status: string,
+): Promise<void> {
   await call(
     ctx,
     {
@@ -122,7 +134,11 @@ export async function getBalance(ctx: ServiceContext): Promise<BalanceAnswer> {
 }
 
 export function getPromo(ctx: ServiceContext): Promise<Promotion> {
-  return call<Promotion>(ctx, { url: serviceUrl(ctx, '/api/credits/promo'), timeoutMs: 10000 }, 'Get promo');
+  return call<Promotion>(
+    ctx,
+    { url: serviceUrl(ctx, '/api/credits/promo'), timeoutMs: 10000 },
+    'Get promo',
+  );
 }
 
 export async function getCheckoutUrl(ctx: ServiceContext, amount: number): Promise<CheckoutAnswer> {
@@ -212,13 +228,19 @@ async function downloadOnce(ctx: ServiceContext, url: string, destPath: string):
     timedOut = true;
     controller.abort();
   });
-  const partPath = join(dirname(destPath), `.${basename(destPath)}.${randomBytes(4).toString('hex')}.part`);
+  const partPath = join(
+    dirname(destPath),
+    `.${basename(destPath)}.${randomBytes(4).toString('hex')}.part`,
+  );
   let partStarted = false;
   ctx.log.info(`Downloading processed audio to: ${destPath}`);
   try {
     // A signed storage address: none of this layer's headers, and a 401 or 403 here
     // says nothing about the sign-in.
-    const response = await fetch(url, { signal: controller.signal, dispatcher: ctx.http.dispatcher() });
+    const response = await fetch(url, {
+      signal: controller.signal,
+      dispatcher: ctx.http.dispatcher(),
+    });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       ctx.log.error(`Download failed: HTTP ${response.status}, ${response.statusText}`);

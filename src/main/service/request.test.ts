@@ -11,12 +11,17 @@ import {
 import { uploadInactivityLimitMs } from './submit';
 
 const TIMEOUT = 'Connection timed out. Please check your internet connection and try again.';
-const UNREACHABLE = 'Could not reach the Quietwell server. Please try again later or contact support if the issue persists.';
+const UNREACHABLE =
+  'Could not reach the Quietwell server. Please try again later or contact support if the issue persists.';
 
 describe('getUserFriendlyError', () => {
   it.each([
     ['{"detail":"Describe one sound, not a list."}', 422, 'Describe one sound, not a list.'],
-    ['{"detail":[{"loc":["body","prompt"],"msg":"field required"}]}', 422, 'Something went wrong. Please try again.'],
+    [
+      '{"detail":[{"loc":["body","prompt"],"msg":"field required"}]}',
+      422,
+      'Something went wrong. Please try again.',
+    ],
     ['{"detail":"   "}', 422, 'Something went wrong. Please try again.'],
     // a sentence only counts on a 422
     ['{"detail":"Describe one sound"}', 400, 'Something went wrong. Please try again.'],
@@ -25,9 +30,17 @@ describe('getUserFriendlyError', () => {
     ['connect ECONNREFUSED 127.0.0.1:8000', undefined, UNREACHABLE],
     ['read ECONNRESET', undefined, UNREACHABLE],
     ['getaddrinfo ENOTFOUND api.example', undefined, UNREACHABLE],
-    ['fetch failed', undefined, 'Connection failed. Please check your internet connection and try again.'],
+    [
+      'fetch failed',
+      undefined,
+      'Connection failed. Please check your internet connection and try again.',
+    ],
     ['', 503, 'Quietwell is temporarily unavailable. Please try again in a few minutes.'],
-    ['Service Unavailable', 500, 'Quietwell is temporarily unavailable. Please try again in a few minutes.'],
+    [
+      'Service Unavailable',
+      500,
+      'Quietwell is temporarily unavailable. Please try again in a few minutes.',
+    ],
     ['', 401, 'Session expired. Please log in again.'],
     ['Unauthorized', 400, 'Session expired. Please log in again.'],
     ['', 403, 'Access denied.'],
@@ -63,17 +76,22 @@ describe('formatInsufficientCreditsError', () => {
     [59.4, 'Insufficient credits. You need $1.50 for this file (59s). Current balance: $0.25'],
     [60, 'Insufficient credits. You need $1.50 for this file (1 min). Current balance: $0.25'],
     [61, 'Insufficient credits. You need $1.50 for this file (2 min). Current balance: $0.25'],
-    [7199.7, 'Insufficient credits. You need $1.50 for this file (120 min). Current balance: $0.25'],
+    [
+      7199.7,
+      'Insufficient credits. You need $1.50 for this file (120 min). Current balance: $0.25',
+    ],
   ])('%s seconds', (duration, expected) => {
     expect(formatInsufficientCreditsError(body(duration))).toBe(expected);
   });
 
-  it.each(['not json', '{"detail":"Insufficient credits"}', '{"detail":{"required":1,"balance":0}}', 'null'])(
-    'gives nothing for %s',
-    (text) => {
-      expect(formatInsufficientCreditsError(text)).toBeNull();
-    },
-  );
+  it.each([
+    'not json',
+    '{"detail":"Insufficient credits"}',
+    '{"detail":{"required":1,"balance":0}}',
+    'null',
+  ])('gives nothing for %s', (text) => {
+    expect(formatInsufficientCreditsError(text)).toBeNull();
+  });
 });
 
 describe('generateRequestId', () => {
@@ -117,7 +135,10 @@ describe('retry', () => {
     await expect(retry({ clock, log }, fn)).rejects.toBe(last);
     expect(calls()).toBe(3);
     expect(clock.sleeps).toEqual([2000, 4000]);
-    expect(log.texts('info')).toEqual(['Retry attempt 1/3 after 2000ms...', 'Retry attempt 2/3 after 4000ms...']);
+    expect(log.texts('info')).toEqual([
+      'Retry attempt 1/3 after 2000ms...',
+      'Retry attempt 2/3 after 4000ms...',
+    ]);
   });
 
   it('returns the first success', async () => {
@@ -146,7 +167,11 @@ describe('retry', () => {
 
   it('retries a 500 and any failure without a status', async () => {
     const clock = new FakeClock();
-    const { fn, calls } = failing([new ServiceError('Backend error (500): x', 500), new Error('Access denied.'), 'ok']);
+    const { fn, calls } = failing([
+      new ServiceError('Backend error (500): x', 500),
+      new Error('Access denied.'),
+      'ok',
+    ]);
     await expect(retry({ clock, log: new RecordingLog() }, fn)).resolves.toBe('done');
     expect(calls()).toBe(3);
   });

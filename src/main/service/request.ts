@@ -4,10 +4,12 @@ import { fetch, Headers, type BodyInit, type Response } from 'undici';
 import { FALLBACK_MESSAGE } from '../../shared/errors';
 import type { ServiceContext } from './context';
 
-export const TIMEOUT_MESSAGE = 'Connection timed out. Please check your internet connection and try again.';
+export const TIMEOUT_MESSAGE =
+  'Connection timed out. Please check your internet connection and try again.';
 export const UNREACHABLE_MESSAGE =
   'Could not reach the Quietwell server. Please try again later or contact support if the issue persists.';
-export const CONNECTION_FAILED_MESSAGE = 'Connection failed. Please check your internet connection and try again.';
+export const CONNECTION_FAILED_MESSAGE =
+  'Connection failed. Please check your internet connection and try again.';
 export const INSUFFICIENT_CREDITS = 'Insufficient credits';
 
 /** A failed call. Only job creation and unlock carry the HTTP status. */
@@ -80,7 +82,8 @@ export function getUserFriendlyError(text: string, status?: number): string {
   if (status === 503 || lower.includes('service unavailable')) {
     return 'Quietwell is temporarily unavailable. Please try again in a few minutes.';
   }
-  if (status === 401 || lower.includes('unauthorized')) return 'Session expired. Please log in again.';
+  if (status === 401 || lower.includes('unauthorized'))
+    return 'Session expired. Please log in again.';
   if (status === 403) return 'Access denied.';
   if (status === 429) return 'Too many requests. Please wait a moment and try again.';
   return FALLBACK_MESSAGE;
@@ -105,7 +108,9 @@ export function formatInsufficientCreditsError(body: string): string | null {
   }
   if (!detail || typeof detail !== 'object') return null;
   const { required, balance, duration_seconds } = detail as Record<string, unknown>;
-  if (![required, balance, duration_seconds].every((v) => typeof v === 'number' && Number.isFinite(v))) {
+  if (
+    ![required, balance, duration_seconds].every((v) => typeof v === 'number' && Number.isFinite(v))
+  ) {
     return null;
   }
   const secs = Math.round(duration_seconds as number);
@@ -119,7 +124,11 @@ export function formatInsufficientCreditsError(body: string): string | null {
 /** Error codes anywhere down an error's cause chain. */
 export function errorCodes(error: unknown): string[] {
   const codes: string[] = [];
-  for (let e = error as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 5; depth++) {
+  for (
+    let e = error as { code?: unknown; cause?: unknown } | undefined, depth = 0;
+    e && depth < 5;
+    depth++
+  ) {
     if (typeof e.code === 'string') codes.push(e.code);
     if (e instanceof AggregateError) for (const inner of e.errors) codes.push(...errorCodes(inner));
     e = e.cause as typeof e;
@@ -128,7 +137,9 @@ export function errorCodes(error: unknown): string[] {
 }
 
 export function isIdleTimeout(error: unknown): boolean {
-  return errorCodes(error).some((c) => c === 'UND_ERR_HEADERS_TIMEOUT' || c === 'UND_ERR_BODY_TIMEOUT');
+  return errorCodes(error).some(
+    (c) => c === 'UND_ERR_HEADERS_TIMEOUT' || c === 'UND_ERR_BODY_TIMEOUT',
+  );
 }
 
 /**
@@ -162,7 +173,14 @@ export async function fetchWithTimeout<T = unknown>(
   options: RequestOptions,
   logContext: string,
 ): Promise<T> {
-  const { url, method = 'GET', headers = {}, timeoutMs = 30000, includeAuth = true, body } = options;
+  const {
+    url,
+    method = 'GET',
+    headers = {},
+    timeoutMs = 30000,
+    includeAuth = true,
+    body,
+  } = options;
   const controller = new AbortController();
   let timedOut = false;
   const cancelTimer = ctx.clock.setTimer(timeoutMs, () => {

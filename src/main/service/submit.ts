@@ -57,7 +57,9 @@ export async function initiateJob(
   // The service caps the whole source, not the marked parts.
   const length = sections ? sections.sourceDurationSeconds : audioDurationSeconds;
   if (length > MAX_AUDIO_DURATION_SECONDS) {
-    throw new ServiceError(`Audio too long. Maximum duration is ${MAX_AUDIO_DURATION_SECONDS / 3600} hours.`);
+    throw new ServiceError(
+      `Audio too long. Maximum duration is ${MAX_AUDIO_DURATION_SECONDS / 3600} hours.`,
+    );
   }
   ctx.log.info(`Initiating job: ${originalFilename}, duration: ${audioDurationSeconds}s`);
   const url = serviceUrl(ctx, '/api/jobs/initiate');
@@ -69,8 +71,10 @@ export async function initiateJob(
     form.append('audio_duration_seconds', String(audioDurationSeconds));
     form.append('predict_spans', predictSpans ? 'true' : 'false');
     form.append('output_mode', outputMode);
-    if (targetVolume !== undefined && targetVolume !== null) form.append('target_volume', String(targetVolume));
-    if (residualVolume !== undefined && residualVolume !== null) form.append('residual_volume', String(residualVolume));
+    if (targetVolume !== undefined && targetVolume !== null)
+      form.append('target_volume', String(targetVolume));
+    if (residualVolume !== undefined && residualVolume !== null)
+      form.append('residual_volume', String(residualVolume));
     if (sections) {
       form.append('segments', JSON.stringify(sections.segments));
       form.append('source_duration_seconds', String(sections.sourceDurationSeconds));
@@ -97,7 +101,9 @@ export async function initiateJob(
 
     if (status >= 200 && status < 300) {
       const answer = JSON.parse(body) as InitiateJobResult;
-      ctx.log.info(`Job initiated: job_id=${answer.job_id}, cost=$${Number(answer.cost ?? 0).toFixed(2)}`);
+      ctx.log.info(
+        `Job initiated: job_id=${answer.job_id}, cost=$${Number(answer.cost ?? 0).toFixed(2)}`,
+      );
       return answer;
     }
     if (status === 402) {
@@ -111,7 +117,11 @@ export async function initiateJob(
 }
 
 /** PUTs the WAV to the signed address, streamed from the file. */
-export async function uploadToR2(ctx: ServiceContext, audioPath: string, uploadUrl: string): Promise<void> {
+export async function uploadToR2(
+  ctx: ServiceContext,
+  audioPath: string,
+  uploadUrl: string,
+): Promise<void> {
   const { size } = await stat(audioPath);
   ctx.log.info(`Uploading to R2: ${mbText(size)}MB`);
   const limitMs = uploadInactivityLimitMs(size);
@@ -154,7 +164,9 @@ export async function uploadToR2(ctx: ServiceContext, audioPath: string, uploadU
         if (!response.ok) {
           ctx.log.error(`R2 upload failed: HTTP ${response.status}, ${text}`);
           throw new ServiceError(
-            response.status === 503 ? 'Service temporarily unavailable. Please try again.' : 'Upload failed. Please try again.',
+            response.status === 503
+              ? 'Service temporarily unavailable. Please try again.'
+              : 'Upload failed. Please try again.',
           );
         }
         ctx.log.info(`R2 upload complete: ${mbText(size)}MB`);
@@ -177,12 +189,19 @@ export async function uploadToR2(ctx: ServiceContext, audioPath: string, uploadU
   );
 }
 
-export async function confirmUpload(ctx: ServiceContext, jobId: string): Promise<{ success: true }> {
+export async function confirmUpload(
+  ctx: ServiceContext,
+  jobId: string,
+): Promise<{ success: true }> {
   ctx.log.info(`Confirming upload: job_id=${jobId}`);
   await retry(ctx, () =>
     fetchWithTimeout(
       ctx,
-      { url: serviceUrl(ctx, `/api/jobs/${encodeURIComponent(jobId)}/confirm-upload`), method: 'POST', timeoutMs: 30000 },
+      {
+        url: serviceUrl(ctx, `/api/jobs/${encodeURIComponent(jobId)}/confirm-upload`),
+        method: 'POST',
+        timeoutMs: 30000,
+      },
       `Confirm upload ${jobId}`,
     ),
   );
@@ -217,9 +236,18 @@ export async function cancelJob(ctx: ServiceContext, jobId: string): Promise<Can
   } catch {
     detail = undefined;
   }
-  const detailText = typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : JSON.stringify(detail);
-  ctx.log.warn(`Failed to cancel job ${jobId}: HTTP ${status}${detailText ? ` - ${detailText}` : ''}`);
-  throw new ServiceError(typeof detail === 'string' && detail.trim() ? detail : getUserFriendlyError('', status));
+  const detailText =
+    typeof detail === 'string'
+      ? detail
+      : detail === undefined || detail === null
+        ? ''
+        : JSON.stringify(detail);
+  ctx.log.warn(
+    `Failed to cancel job ${jobId}: HTTP ${status}${detailText ? ` - ${detailText}` : ''}`,
+  );
+  throw new ServiceError(
+    typeof detail === 'string' && detail.trim() ? detail : getUserFriendlyError('', status),
+  );
 }
 
 export async function uploadJob(
@@ -239,7 +267,9 @@ export async function uploadJob(
     throw new ServiceError('originalFilename and audioDurationSeconds are required');
   }
   const { size } = await stat(audioPath);
-  ctx.log.info(`Starting job upload: ${originalFilename}, size: ${mbText(size)}MB, duration: ${audioDurationSeconds}s`);
+  ctx.log.info(
+    `Starting job upload: ${originalFilename}, size: ${mbText(size)}MB, duration: ${audioDurationSeconds}s`,
+  );
 
   const { job_id, upload_url } = await initiateJob(
     ctx,
