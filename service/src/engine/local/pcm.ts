@@ -1,0 +1,106 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { once } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+
+/** An FFmpeg child whose raw samples are read from, or written to, a pipe. */
+export interface Ffmpeg {
+  child: ChildProcessByStdio<Writable | null, Readable, Readable>;
+  /** Resolves when FFmpeg exits cleanly; rejects with its last words otherwise. */
+  done: Promise<void>;
+}
+
+/** Runs FFmpeg with an argument list (never a shell); stdin is a pipe only when asked for. */
+export function ffmpeg(args: string[], signal: AbortSignal, withStdin = false): Ffmpeg {
+  const child = spawn('ffmpeg', ['-nostdin', '-v', 'error', ...args], {
+    stdio: [withStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    signal,
+  }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
+  let err = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-2000)));
+  // A killed reader closes our end early; that is reported through `done`, not as a crash.
+  child.stdin?.on('error', () => {});
+  const done = new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, sig) => {
+      if (code === 0) resolve();
+      else reject(new Error(`ffmpeg ${sig ? `stopped by ${sig}` : `exited with ${code}`}: ${err.trim()}`));
+    });
+  });
+  done.catch(() => {});
+  return { child, done };
+}
+
+/** FFmpeg arguments that decode `path` to raw samples on stdout. */
+export function decodeArgs(path: string, format: 'f32le' | 's16le', rate?: number): string[] {
+  const resample = rate ? ['-af', `aresample=${rate}:resampler=soxr:precision=20`] : [];
+  return ['-i', path, '-map', '0:a:0', ...resample, '-f', format, '-c:a', `pcm_${format}`, 'pipe:1'];
+}
+
+/** FFmpeg arguments that resample raw float samples from stdin to stdout. */
+export function resampleArgs(channels: number, from: number, to: number): string[] {
+  return [
+    '-f', 'f32le', '-ar', String(from), '-ac', String(channels), '-i', 'pipe:0',
+    '-af', `aresample=${to}:resampler=soxr:precision=20`,
+    '-f', 'f32le', '-c:a', 'pcm_f32le', 'pipe:1',
+  ];
+}
+
+/**
+ * Reads a byte stream in pieces of an exact size, so that samples and frames never straddle
+ * two reads. Holds at most one piece plus one stream chunk.
+ */
+export class BlockReader {
+  private readonly it: AsyncIterator<Buffer>;
+  private chunks: Buffer[] = [];
+  private held = 0;
+  private ended = false;
+
+  constructor(stream: Readable) {
+    this.it = stream[Symbol.asyncIterator]();
+  }
+
+  /** Up to `bytes` bytes; fewer only at the end of the stream, an empty buffer after it. */
+  async read(bytes: number): Promise<Buffer> {
+    while (this.held < bytes && !this.ended) {
+      const next = await this.it.next();
+      if (next.done) this.ended = true;
+      else {
+        this.chunks.push(next.value);
+        this.held += next.value.length;
+      }
+    }
+    const all = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.held);
+    const take = Math.min(bytes, all.length);
+    const out = all.subarray(0, take);
+    const rest = all.subarray(take);
+    this.chunks = rest.length ? [rest] : [];
+    this.held = rest.length;
+    return out;
+  }
+
+  /** Stops reading early and lets the stream go. */
+  async close(): Promise<void> {
+    await this.it.return?.();
+  }
+}
+
+/** Float samples in a buffer, copied so that alignment never matters. */
+export function floats(buf: Buffer): Float32Array {
+  const out = new Float32Array(buf.length >> 2);
+  new Uint8Array(out.buffer).set(buf.subarray(0, out.length * 4));
+  return out;
+}
+
+/** 16-bit samples in a buffer, copied likewise. */
+export function int16s(buf: Buffer): Int16Array {
+  const out = new Int16Array(buf.length >> 1);
+  new Uint8Array(out.buffer).set(buf.subarray(0, out.length * 2));
+  return out;
+}
+
+/** Writes and waits while the pipe is full, so that a slow reader slows the writer. */
+export async function writeAll(stream: Writable, data: Uint8Array): Promise<void> {
+  if (stream.write(data)) return;
+  // A reader that went away ends the wait too; its exit status tells what happened.
+  await Promise.race([once(stream, 'drain'), once(stream, 'close')]);
+}

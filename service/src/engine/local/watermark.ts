@@ -1,0 +1,63 @@
+/**
+ * The free-preview mark: three soft rising tones every few seconds, mixed into every preview
+ * result so that it is audibly not the paid file, and found again by `watermarkScore`.
+ */
+export const WATERMARK_PERIOD_S = 4;
+/** The first pattern starts this early, so that even a short clip carries one. */
+const OFFSET_S = 0.25;
+const TONES_HZ = [1175, 1480, 1760];
+const TONE_S = 0.12;
+const AMPLITUDE = 0.03;
+const PATTERN_S = TONES_HZ.length * TONE_S;
+
+/** The mark's value at time `t` seconds (0 between patterns). */
+export function watermarkAt(t: number): number {
+  const u = t - OFFSET_S;
+  if (u < 0) return 0;
+  const p = u % WATERMARK_PERIOD_S;
+  if (p >= PATTERN_S) return 0;
+  const k = Math.floor(p / TONE_S);
+  const q = p - k * TONE_S;
+  // A raised-cosine envelope per tone keeps the mark free of clicks.
+  const env = 0.5 - 0.5 * Math.cos((2 * Math.PI * q) / TONE_S);
+  return AMPLITUDE * env * Math.sin(2 * Math.PI * TONES_HZ[k] * q);
+}
+
+/** Mixes the mark into interleaved 16-bit samples in place; `first` is the block's first frame. */
+export function addWatermark(samples: Int16Array, channels: number, first: number, sampleRate: number): void {
+  const frames = samples.length / channels;
+  for (let f = 0; f < frames; f++) {
+    const t = (first + f) / sampleRate;
+    const p = (t - OFFSET_S) % WATERMARK_PERIOD_S;
+    if (t < OFFSET_S || p >= PATTERN_S) {
+      // Skip to the next pattern rather than walking through the silence between.
+      const next = t < OFFSET_S ? OFFSET_S : t - p + WATERMARK_PERIOD_S;
+      f = Math.max(f, Math.ceil(next * sampleRate) - first - 1);
+      continue;
+    }
+    const w = Math.round(watermarkAt(t) * 32768);
+    for (let c = 0; c < channels; c++) {
+      const i = f * channels + c;
+      samples[i] = Math.max(-32768, Math.min(32767, samples[i] + w));
+    }
+  }
+}
+
+/**
+ * How much of the mark a signal holds: its projection on the mark at the mark's places, about
+ * 1 when the mark is mixed in and about 0 when it is not.
+ */
+export function watermarkScore(samples: Float32Array, sampleRate: number): number {
+  let dot = 0;
+  let energy = 0;
+  for (let start = OFFSET_S; start + PATTERN_S <= samples.length / sampleRate; start += WATERMARK_PERIOD_S) {
+    const a = Math.ceil(start * sampleRate);
+    const b = Math.min(samples.length, Math.floor((start + PATTERN_S) * sampleRate));
+    for (let i = a; i < b; i++) {
+      const w = watermarkAt(i / sampleRate);
+      dot += samples[i] * w;
+      energy += w * w;
+    }
+  }
+  return energy > 0 ? dot / energy : 0;
+}
