@@ -81,7 +81,7 @@ function pickEngine(choice: ServiceOptions['engine'], options: ServiceOptions): 
 }
 
 export async function createService(options: ServiceOptions): Promise<Service> {
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const objectsDir = join(options.dataDir, 'objects');
   mkdirSync(objectsDir, { recursive: true });
   const db = openDb(join(options.dataDir, 'service.sqlite'));
@@ -115,7 +115,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   box.worker = worker;
 
   const app = Fastify({
-    logger: options.log ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: options.log
+      ? {
+          level: 'info',
+          // Addresses carry signatures, sign-in keys and payment ids: log the path only, masked.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0].replace(/^\/(pay|storage)\/.*/, '/$1/…'),
+            }),
+          },
+        }
+      : false,
     bodyLimit: 64 * 1024,
     requestTimeout: 0,
     forceCloseConnections: true,

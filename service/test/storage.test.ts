@@ -31,7 +31,12 @@ describe('signed storage addresses', () => {
   it('refuse a tampered, expired or wrong-method address', async () => {
     const { job, c } = await completedJob(service, 'sign@example.com');
     const url = new URL(job.download_url);
-    expect((await fetch(url)).status).toBe(200);
+    const whole = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const part = await fetch(url, { headers: { Range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${whole.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(10, 20))).toBe(true);
+    expect((await fetch(url, { headers: { Range: `bytes=${whole.length + 5}-` } })).status).toBe(416);
 
     const sig = url.searchParams.get('sig')!;
     const tampered = new URL(url);

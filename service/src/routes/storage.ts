@@ -4,6 +4,7 @@ import { dirname, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
+import parseRange from 'range-parser';
 import type { Ctx } from '../context';
 import type { StorageMethod } from '../secrets';
 
@@ -72,11 +73,19 @@ export function storageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const path = objectPath(ctx, object);
       const info = path ? await stat(path).catch(() => null) : null;
       if (!path || !info?.isFile()) return reply.code(404).send({ detail: 'Not found.' });
-      return reply
-        .header('Content-Type', 'audio/wav')
-        .header('Content-Length', String(info.size))
-        .header('Cache-Control', 'private, no-store')
-        .send(createReadStream(path));
+      reply.header('Content-Type', 'audio/wav').header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-store');
+      // Media players seek with byte ranges; one range is all they ask for.
+      const ranges = request.headers.range ? parseRange(info.size, request.headers.range, { combine: true }) : undefined;
+      if (ranges === -1) return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
+      if (Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1) {
+        const { start, end } = ranges[0];
+        return reply
+          .code(206)
+          .header('Content-Range', `bytes ${start}-${end}/${info.size}`)
+          .header('Content-Length', String(end - start + 1))
+          .send(createReadStream(path, { start, end }));
+      }
+      return reply.header('Content-Length', String(info.size)).send(createReadStream(path));
     });
   });
 }

@@ -25,20 +25,17 @@ export function watermarkAt(t: number): number {
 
 /** Mixes the mark into interleaved 16-bit samples in place; `first` is the block's first frame. */
 export function addWatermark(samples: Int16Array, channels: number, first: number, sampleRate: number): void {
-  const frames = samples.length / channels;
-  for (let f = 0; f < frames; f++) {
-    const t = (first + f) / sampleRate;
-    const p = (t - OFFSET_S) % WATERMARK_PERIOD_S;
-    if (t < OFFSET_S || p >= PATTERN_S) {
-      // Skip to the next pattern rather than walking through the silence between.
-      const next = t < OFFSET_S ? OFFSET_S : t - p + WATERMARK_PERIOD_S;
-      f = Math.max(f, Math.ceil(next * sampleRate) - first - 1);
-      continue;
-    }
-    const w = Math.round(watermarkAt(t) * 32768);
-    for (let c = 0; c < channels; c++) {
-      const i = f * channels + c;
-      samples[i] = Math.max(-32768, Math.min(32767, samples[i] + w));
+  const end = first + samples.length / channels;
+  for (let k = Math.max(0, Math.floor((first / sampleRate - OFFSET_S) / WATERMARK_PERIOD_S)); ; k++) {
+    const start = OFFSET_S + k * WATERMARK_PERIOD_S;
+    if (Math.ceil(start * sampleRate) >= end) break;
+    const a = Math.max(first, Math.ceil(start * sampleRate));
+    const b = Math.min(end, Math.ceil((start + PATTERN_S) * sampleRate));
+    for (let f = a; f < b; f++) {
+      const w = Math.round(watermarkAt(f / sampleRate) * 32768);
+      for (let c = 0, i = (f - first) * channels; c < channels; c++, i++) {
+        samples[i] = Math.max(-32768, Math.min(32767, samples[i] + w));
+      }
     }
   }
 }

@@ -1,0 +1,241 @@
+import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
+import { Denoiser, FRAME } from './rnnoise';
+import type { Side } from './side';
+
+/** How one take turns the network's voice and its voice probability into a result. */
+export interface Take {
+  /** Voice probability where the gate starts to open, and where it is fully open. */
+  lo: number;
+  hi: number;
+  /** Frames the gate stays open after the voice was last heard, so that word ends survive. */
+  hold: number;
+  /** Gain where no voice is heard. */
+  floor: number;
+  /** Share of everything else let through with the voice, for a less processed sound. */
+  blend: number;
+}
+
+/** Frames the gate looks ahead, so that it is open before a soft onset. */
+export const LOOKAHEAD = 3;
+
+/** Mid and side for two channels: a voice in the middle is worked on once, not twice. */
+function streamCount(channels: number): number {
+  return channels === 2 ? 2 : channels;
+}
+
+interface Slot {
+  x: Float32Array;
+  v: Float32Array;
+  vad: number;
+}
+
+/**
+ * Separates the voice from 48 kHz float audio frame by frame. Input and output are interleaved;
+ * the output holds, per frame, the voice of every take for every channel (take after take) on
+ * the input's time line, and is exactly as long as the input once `finish` has run.
+ */
+export class VoiceSplitter {
+  private readonly den: Denoiser[];
+  private readonly streamIn: Float32Array[];
+  private readonly streamOut: Float32Array[];
+  private readonly pending: Float32Array;
+  private pendingFrames = 0;
+  private prevX: Float32Array;
+  private primed = false;
+  private readonly ring: Slot[] = [];
+  private readonly spare: Slot[] = [];
+  private readonly levels: Float32Array[];
+  private readonly gain: Float64Array;
+  private maskPrev = 0;
+  private emitted = 0;
+  private received = 0;
+  private out: Float32Array;
+  private outAt = 0;
+  /** Frames (of FRAME samples) emitted so far. */
+  private frameNo = 0;
+  inputEnergy = 0;
+  targetEnergy = 0;
+
+  constructor(
+    m: RNNoiseModule,
+    private readonly channels: number,
+    private readonly takes: Take[],
+    private readonly side: Side,
+    /** Detected stretches, one entry per frame; none means the whole input. */
+    private readonly mask?: Uint8Array,
+  ) {
+    const streams = streamCount(channels);
+    this.den = Array.from({ length: streams }, () => new Denoiser(m));
+    this.streamIn = Array.from({ length: streams }, () => new Float32Array(FRAME));
+    this.streamOut = Array.from({ length: streams }, () => new Float32Array(FRAME));
+    this.pending = new Float32Array(FRAME * channels);
+    this.prevX = new Float32Array(FRAME * channels);
+    this.levels = takes.map((t) => new Float32Array(t.hold + 1));
+    this.gain = new Float64Array(takes.length).fill(0);
+    this.out = new Float32Array(0);
+    this.maskPrev = mask ? (mask[0] ?? 0) : 1;
+  }
+
+  /** The voice for as much of `block` as is ready; the rest follows with later calls. */
+  process(block: Float32Array): Float32Array {
+    const C = this.channels;
+    const frames = block.length / C;
+    this.received += frames;
+    this.reserve(frames + FRAME);
+    let i = 0;
+    while (i < frames) {
+      const n = Math.min(FRAME - this.pendingFrames, frames - i);
+      this.pending.set(block.subarray(i * C, (i + n) * C), this.pendingFrames * C);
+      this.pendingFrames += n;
+      i += n;
+      if (this.pendingFrames === FRAME) this.frame();
+    }
+    return this.take();
+  }
+
+  /** Pushes the last frames through the network's delay and the gate's look-ahead. */
+  finish(): Float32Array {
+    this.reserve(FRAME * (LOOKAHEAD + 3));
+    if (this.pendingFrames > 0) {
+      this.pending.fill(0, this.pendingFrames * this.channels);
+      this.frame();
+    }
+    if (this.primed) {
+      this.pending.fill(0);
+      this.frame();
+    }
+    while (this.ring.length > 0) this.emit();
+    return this.take();
+  }
+
+  free(): void {
+    for (const d of this.den) d.free();
+  }
+
+  private reserve(frames: number): void {
+    const need = (this.outAt + frames + FRAME * (LOOKAHEAD + 2)) * this.channels * this.takes.length;
+    if (this.out.length < need) {
+      const bigger = new Float32Array(need * 2);
+      bigger.set(this.out.subarray(0, this.outAt * this.channels * this.takes.length));
+      this.out = bigger;
+    }
+  }
+
+  private take(): Float32Array {
+    const n = this.outAt * this.channels * this.takes.length;
+    const result = this.out.slice(0, n);
+    this.outAt = 0;
+    return result;
+  }
+
+  private slot(): Slot {
+    return this.spare.pop() ?? { x: new Float32Array(FRAME * this.channels), v: new Float32Array(FRAME * this.channels), vad: 0 };
+  }
+
+  /** One full frame in `pending`: through the network, then into the look-ahead ring. */
+  private frame(): void {
+    const C = this.channels;
+    const x = this.pending;
+    const sIn = this.streamIn;
+    if (C === 1) sIn[0].set(x);
+    else if (C === 2) {
+      const mid = sIn[0];
+      const side = sIn[1];
+      for (let i = 0; i < FRAME; i++) {
+        const l = x[2 * i];
+        const r = x[2 * i + 1];
+        mid[i] = 0.5 * (l + r);
+        side[i] = 0.5 * (l - r);
+      }
+    } else {
+      for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
+    }
+    let vad = 0;
+    for (let k = 0; k < this.den.length; k++) {
+      const p = this.den[k].push(sIn[k], this.streamOut[k]);
+      // On two channels the side carries little voice and its probability means little.
+      if (k === 0 || C > 2) vad = Math.max(vad, p);
+    }
+    this.pendingFrames = 0;
+    if (!this.primed) {
+      this.primed = true;
+      this.prevX.set(x);
+      return;
+    }
+    const s = this.slot();
+    s.x.set(this.prevX);
+    this.prevX.set(x);
+    s.vad = vad;
+    const v = s.v;
+    const o = this.streamOut;
+    if (C === 1) v.set(o[0]);
+    else if (C === 2) {
+      for (let i = 0; i < FRAME; i++) {
+        v[2 * i] = o[0][i] + o[1][i];
+        v[2 * i + 1] = o[0][i] - o[1][i];
+      }
+    } else {
+      for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) v[i * C + c] = o[c][i];
+    }
+    this.ring.push(s);
+    while (this.ring.length > LOOKAHEAD) this.emit();
+  }
+
+  /** Gates and writes out the oldest frame of the ring. */
+  private emit(): void {
+    const C = this.channels;
+    const K = this.takes.length;
+    const s = this.ring.shift()!;
+    let ahead = 0;
+    for (const r of this.ring) ahead = Math.max(ahead, r.vad);
+    const presence = Math.max(s.vad, ahead);
+    const j = this.frameNo++;
+    const mask = this.mask ? (this.mask[j] ?? 0) : 1;
+    const maskFrom = this.maskPrev;
+    this.maskPrev = mask;
+
+    const valid = Math.max(0, Math.min(FRAME, this.received - this.emitted));
+    this.emitted += valid;
+    const out = this.out;
+    const base = this.outAt * C * K;
+    for (let t = 0; t < K; t++) {
+      const take = this.takes[t];
+      const lv = this.levels[t];
+      lv.copyWithin(1, 0);
+      lv[0] = Math.min(1, Math.max(0, (presence - take.lo) / (take.hi - take.lo)));
+      let held = 0;
+      for (let h = 0; h < lv.length; h++) if (lv[h] > held) held = lv[h];
+      const gFrom = this.gain[t];
+      const gTo = take.floor + (1 - take.floor) * held;
+      this.gain[t] = gTo;
+      const blend = take.blend;
+      const other = this.side === 'other';
+      let eIn = 0;
+      let eTarget = 0;
+      for (let i = 0; i < valid; i++) {
+        const r = (i + 1) / FRAME;
+        const g = gFrom + (gTo - gFrom) * r;
+        const mk = maskFrom + (mask - maskFrom) * r;
+        for (let c = 0; c < C; c++) {
+          const xi = s.x[i * C + c];
+          const vi = s.v[i * C + c];
+          const voice = g * (vi + blend * (xi - vi));
+          // Outside the detected stretches the described sound is silence.
+          const y = other ? mk * voice + (1 - mk) * xi : mk * voice;
+          out[base + i * C * K + t * C + c] = y;
+          if (t === 0) {
+            eIn += xi * xi;
+            const target = other ? xi - y : y;
+            eTarget += target * target;
+          }
+        }
+      }
+      if (t === 0) {
+        this.inputEnergy += eIn;
+        this.targetEnergy += eTarget;
+      }
+    }
+    this.outAt += valid;
+    this.spare.push(s);
+  }
+}
