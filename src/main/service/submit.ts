@@ -4,7 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Transform } from 'node:stream';
-import { fetch, FormData } from 'undici';
+import { fetch, FormData, request } from 'undici';
 import type { CancelAnswer, OutputMode, Sections } from '../../shared/api';
 import type { ServiceContext } from './context';
 import {
@@ -152,19 +152,20 @@ export async function uploadToR2(
       file.pipe(watched);
       rearm();
       try {
-        const response = await fetch(uploadUrl, {
+        // The Dispatcher API rather than fetch: fetch reads a streamed body ahead of the
+        // socket without limit, which for a 1.4 GB WAV means 1.4 GB in memory.
+        const response = await request(uploadUrl, {
           method: 'PUT',
           headers: { 'Content-Type': 'audio/wav', 'Content-Length': String(size) },
           body: watched,
-          duplex: 'half',
           signal: controller.signal,
           dispatcher: ctx.http.dispatcher(limitMs),
         });
-        const text = await response.text();
-        if (!response.ok) {
-          ctx.log.error(`R2 upload failed: HTTP ${response.status}, ${text}`);
+        const text = await response.body.text();
+        if (response.statusCode < 200 || response.statusCode >= 300) {
+          ctx.log.error(`R2 upload failed: HTTP ${response.statusCode}, ${text}`);
           throw new ServiceError(
-            response.status === 503
+            response.statusCode === 503
               ? 'Service temporarily unavailable. Please try again.'
               : 'Upload failed. Please try again.',
           );
