@@ -298,6 +298,15 @@ describe('sectionsToSend', () => {
       ],
     ],
     ['nearly the whole file is sent', [[0, 29.9]], 30, [[0, 29.9]]],
+    [
+      'a gap within the tolerance joins',
+      [
+        [10, 20],
+        [20.04, 30],
+      ],
+      60,
+      [[10, 30]],
+    ],
   ])('%s', (_name, sections, d, expected) => {
     const before = JSON.stringify(sections);
     expect(sectionsToSend(sections, d)).toEqual(expected);
@@ -411,6 +420,21 @@ describe('fitRegions', () => {
         [0, 10],
         [20, 30],
         [50.3, 60.3],
+      ],
+    ],
+    [
+      'half a second short still slides',
+      [
+        [0, 10],
+        [20, 30],
+        [50, 60],
+      ],
+      60,
+      60.5,
+      [
+        [0, 10],
+        [20, 30],
+        [50.5, 60.5],
       ],
     ],
     [
