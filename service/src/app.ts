@@ -150,7 +150,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   publicRoutes(app, ctx);
   storageRoutes(app, ctx);
   await app.register(async (scope) => {
-    scope.addHook('preHandler', async (request, reply) => {
+    scope.addHook('onRequest', async (request, reply) => {
       const account = accountOf(ctx, request);
       if (!account) return reply.code(401).send({ detail: 'Not signed in.' });
       request.account = account;
@@ -167,7 +167,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       st.markFilesDeleted.run(job.id);
     }
     for (const job of st.pendingBefore.all(now - (options.pendingTimeoutMs ?? DAY_MS))) {
-      failWithRefund(ctx, job.id, 'The audio was never uploaded. Your credits were given back.');
+      failWithRefund(ctx, job.id, 'The audio was never uploaded.', true);
     }
   };
 

@@ -36,10 +36,17 @@ export function chargeJob(ctx: Ctx, accountId: string, jobId: string, cents: num
   return true;
 }
 
-/** Fails an active job and gives back what it was charged; returns the cents given back. */
-export function failWithRefund(ctx: Ctx, jobId: string, message: string): number | null {
+/**
+ * Fails an active job and gives back what it was charged; returns the cents given back, or
+ * null when the job was no longer active. With `note`, the message says whether anything came back.
+ */
+export function failWithRefund(ctx: Ctx, jobId: string, message: string, note = false): number | null {
   return ctx.db.transaction(() => {
-    if (ctx.st.failJob.run(message, jobId).changes !== 1) return null;
+    const job = ctx.st.jobById.get(jobId);
+    if (!job) return null;
+    const owed = job.charged_cents - job.refunded_cents;
+    const text = note ? `${message} ${owed > 0 ? 'Your credits were given back.' : 'Nothing was charged.'}` : message;
+    if (ctx.st.failJob.run(text, jobId).changes !== 1) return null;
     return refundRest(ctx, ctx.st.jobById.get(jobId)!);
   })();
 }

@@ -90,7 +90,7 @@ export class Worker {
       if (signal.aborted || err instanceof Stopped) return;
       const text = err instanceof Error && err.message ? err.message : 'Processing failed.';
       console.error(`Job ${job.id} failed: ${text}`);
-      failWithRefund(this.ctx, job.id, `Processing failed: ${text.slice(0, 300)}. Your credits were given back.`);
+      failWithRefund(this.ctx, job.id, `Processing failed: ${text.slice(0, 300).replace(/\.$/, '')}.`, true);
     }
   }
 

@@ -24,7 +24,8 @@
  * the latest value and shows it on the job. `signal` aborts when the job is
  * cancelled or the service closes: stop soon after, and reject (any error).
  * Any rejection other than an abort fails the job and gives the charge back;
- * the error's message becomes the job's `error_message`, so word it for users.
+ * the job's `error_message` reads "Processing failed: " and the error's message,
+ * so word it for users.
  */
 
 export type EngineMode = 'remove' | 'keep' | 'adjust';

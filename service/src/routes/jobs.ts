@@ -153,6 +153,7 @@ export function jobRoutes(app: FastifyInstance, ctx: Ctx, limits: { initiate: { 
           part.file.resume();
           throw refuse('The job form takes no files; upload the audio to the address it returns.');
         }
+        if (part.valueTruncated) throw refuse(`The field ${part.fieldname} is too long.`);
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
       }
     } catch (err) {
@@ -233,14 +234,15 @@ export function jobRoutes(app: FastifyInstance, ctx: Ctx, limits: { initiate: { 
       try {
         const wav = await probeWav(path);
         if (Math.abs(wav.durationS - expected) > LENGTH_TOLERANCE_S) {
-          problem = `The uploaded audio lasts ${wav.durationS.toFixed(2)} s but the job needs ${expected.toFixed(2)} s. Your credits were given back.`;
+          problem = `The uploaded audio lasts ${wav.durationS.toFixed(2)} s but the job needs ${expected.toFixed(2)} s.`;
         }
       } catch {
-        problem = 'The uploaded file is not a WAV file. Your credits were given back.';
+        problem = 'The uploaded file is not a WAV file.';
       }
       if (problem) {
-        failWithRefund(ctx, job.id, problem);
-        return reply.code(422).send({ detail: problem });
+        failWithRefund(ctx, job.id, problem, true);
+        const failed = ctx.st.jobById.get(job.id)!;
+        return reply.code(422).send({ detail: failed.error_message ?? problem });
       }
     }
     ctx.st.queueJob.run(job.id);

@@ -1,0 +1,132 @@
+import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
+import { Denoiser, FRAME } from './rnnoise';
+import type { Side } from './side';
+import { findSpans, type FrameSpan } from './spans';
+
+/** A growing list of numbers kept in fixed blocks, so that it never copies itself whole. */
+class FloatList {
+  private blocks: Float32Array[] = [];
+  private at = 0;
+  length = 0;
+
+  push(v: number): void {
+    if (this.blocks.length === 0 || this.at === 65536) {
+      this.blocks.push(new Float32Array(65536));
+      this.at = 0;
+    }
+    this.blocks[this.blocks.length - 1][this.at++] = v;
+    this.length++;
+  }
+
+  toArray(): Float32Array {
+    const out = new Float32Array(this.length);
+    let o = 0;
+    for (const b of this.blocks) {
+      const n = Math.min(b.length, this.length - o);
+      out.set(b.subarray(0, n), o);
+      o += n;
+    }
+    return out;
+  }
+}
+
+/** What the scan keeps of each frame: enough to find the sound, none of the audio. */
+export interface ScanResult {
+  vad: Float32Array;
+  /** Energy per frame of the input and of what is left once the voice is out. */
+  input: Float32Array;
+  rest: Float32Array;
+}
+
+/**
+ * The first pass of a detecting job: runs the network over one mix of all channels and keeps
+ * the voice probability and the energies per frame on the input's time line.
+ */
+export class Scanner {
+  private readonly den: Denoiser;
+  private readonly frameIn = new Float32Array(FRAME);
+  private readonly prev = new Float32Array(FRAME);
+  private readonly voice = new Float32Array(FRAME);
+  private filled = 0;
+  private primed = false;
+  private readonly vad = new FloatList();
+  private readonly input = new FloatList();
+  private readonly rest = new FloatList();
+
+  constructor(
+    m: RNNoiseModule,
+    private readonly channels: number,
+  ) {
+    this.den = new Denoiser(m);
+  }
+
+  process(block: Float32Array): void {
+    const C = this.channels;
+    const frames = block.length / C;
+    for (let f = 0; f < frames; f++) {
+      let sum = 0;
+      for (let c = 0; c < C; c++) sum += block[f * C + c];
+      this.frameIn[this.filled++] = sum / C;
+      if (this.filled === FRAME) this.frame();
+    }
+  }
+
+  finish(): ScanResult {
+    if (this.filled > 0) {
+      this.frameIn.fill(0, this.filled);
+      this.frame();
+    }
+    if (this.primed) this.frame();
+    this.den.free();
+    return { vad: this.vad.toArray(), input: this.input.toArray(), rest: this.rest.toArray() };
+  }
+
+  private frame(): void {
+    const p = this.den.push(this.frameIn, this.voice);
+    this.filled = 0;
+    if (this.primed) {
+      let eIn = 0;
+      let eRest = 0;
+      for (let i = 0; i < FRAME; i++) {
+        const x = this.prev[i];
+        const r = x - this.voice[i];
+        eIn += x * x;
+        eRest += r * r;
+      }
+      this.vad.push(p);
+      this.input.push(eIn / FRAME);
+      this.rest.push(eRest / FRAME);
+    }
+    this.primed = true;
+    this.prev.set(this.frameIn);
+    this.frameIn.fill(0);
+  }
+}
+
+const FRAMES_PER_S = 100;
+const SPAN_OPTIONS = { pre: 0.15 * FRAMES_PER_S, hold: 0.35 * FRAMES_PER_S, gap: 0.3 * FRAMES_PER_S, minActive: 8 };
+/** Quieter than this (mean square, about -60 dBFS) is silence, whatever is found in it. */
+const SILENCE = 1e-6;
+/** Louder than this (about -40 dBFS) always counts as a sound, however loud the file's floor. */
+const AUDIBLE = 1e-4;
+
+/** Where the described sound occurs, in frames. */
+export function detectSpans(scan: ScanResult, side: Side, frames: number): FrameSpan[] {
+  const n = Math.min(frames, scan.vad.length);
+  const active = new Uint8Array(n);
+  if (side === 'voice') {
+    for (let j = 0; j < n; j++) active[j] = scan.vad[j] >= 0.5 && scan.input[j] > SILENCE ? 1 : 0;
+  } else {
+    // Everything but the voice: frames where what is left stands out from a quiet room's
+    // floor (a file that is never quiet is all sound) and makes up a real part of the frame,
+    // not a voice's leftovers.
+    const sorted = scan.rest.slice(0, n).sort();
+    const floor = sorted.length ? sorted[Math.floor(sorted.length * 0.1)] : 0;
+    const threshold = Math.max(SILENCE, Math.min(floor * 10, AUDIBLE));
+    for (let j = 0; j < n; j++) {
+      const r = scan.rest[j];
+      active[j] = r > threshold && r > 0.1 * scan.input[j] ? 1 : 0;
+    }
+  }
+  return findSpans(active, SPAN_OPTIONS);
+}
