@@ -1,0 +1,76 @@
+// Development builds of what the browser shell serves: the window (by the project's Vite
+// configuration) and the bridge script (the socket transport, bundled for the page).
+// Each is rebuilt only when a source is newer than its output.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface BuildLog {
+  info(text: string, ...values: unknown[]): void;
+}
+
+export const WINDOW_OUT = join('out', 'renderer');
+export const BRIDGE_OUT = join('out', 'bridge');
+export const BRIDGE_FILE = 'quietwell-bridge.js';
+
+function newestIn(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestIn(join(path, entry)));
+  }
+  return newest;
+}
+
+function isStale(output: string, sources: string[]): boolean {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return sources.some((source) => newestIn(source) > built);
+}
+
+/** True when the window's own page exists to be built. */
+export function hasWindowSource(root: string): boolean {
+  return existsSync(join(root, 'src', 'renderer', 'index.html'));
+}
+
+/** Builds the window when it is missing or older than its sources; the folder it is in. */
+export async function ensureWindowBuilt(root: string, log?: BuildLog): Promise<string> {
+  const outDir = join(root, WINDOW_OUT);
+  if (!hasWindowSource(root)) return outDir;
+  const sources = ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
+  if (isStale(join(outDir, 'index.html'), sources)) {
+    log?.info('Building the window');
+    const { build } = await import('vite');
+    await build({ root: join(root, 'src', 'renderer'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  }
+  return outDir;
+}
+
+/** Builds the bridge script when needed and returns its text. */
+export async function bridgeScript(root: string, log?: BuildLog): Promise<string> {
+  const outDir = join(root, BRIDGE_OUT);
+  const file = join(outDir, BRIDGE_FILE);
+  if (isStale(file, [join(root, 'src', 'bridge'), join(root, 'src', 'shared'), join(root, 'package-lock.json')])) {
+    log?.info('Building the bridge script');
+    const { build } = await import('vite');
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        lib: {
+          entry: join(root, 'src', 'bridge', 'socket-entry.ts'),
+          formats: ['es'],
+          fileName: () => BRIDGE_FILE,
+        },
+      },
+    });
+  }
+  return readFile(file, 'utf8');
+}
