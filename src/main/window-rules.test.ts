@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_HEIGHT, MAX_WIDTH, clipboardCommandFor, windowSize } from './window-rules';
+import {
+  MAX_HEIGHT,
+  MAX_WIDTH,
+  clipboardCommandFor,
+  contentSecurityPolicy,
+  isExternalAddress,
+  isOwnPage,
+  windowSize,
+} from './window-rules';
 
 describe('windowSize', () => {
   it.each([
@@ -52,5 +60,38 @@ describe('clipboardCommandFor', () => {
     ['win32', press('constructor', { control: true }), null],
   ] as const)('%s %o → %s', (platform, input, command) => {
     expect(clipboardCommandFor(input, platform)).toBe(command);
+  });
+});
+
+describe('page rules', () => {
+  it('the packaged policy allows only the page’s own scripts', () => {
+    const csp = contentSecurityPolicy(false);
+    expect(csp).toContain("script-src 'self';");
+    expect(csp.split('; ').find((d) => d.startsWith('script-src'))).toBe("script-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("default-src 'self'");
+  });
+
+  it.each([
+    ['file:///app/out/renderer/index.html#/jobs', 'file:///app/out/renderer/index.html', true],
+    ['file:///etc/passwd', 'file:///app/out/renderer/index.html', false],
+    ['https://evil.example/', 'file:///app/out/renderer/index.html', false],
+    ['http://localhost:5175/settings', 'http://localhost:5175', true],
+    ['http://localhost:5176/', 'http://localhost:5175', false],
+    ['not a url', 'http://localhost:5175', false],
+  ])('isOwnPage(%s) for %s: %s', (url, page, own) => {
+    expect(isOwnPage(url, page)).toBe(own);
+  });
+
+  it.each([
+    ['https://pay.example/checkout?x=1', true],
+    ['http://example.com', true],
+    ['mailto:support@example.com', true],
+    ['file:///bin/sh', false],
+    ['smb://host/share', false],
+    ['javascript:alert(1)', false],
+    ['/relative', false],
+  ])('isExternalAddress(%s): %s', (url, allowed) => {
+    expect(isExternalAddress(url)).toBe(allowed);
   });
 });

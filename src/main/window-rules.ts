@@ -42,3 +42,62 @@ export function clipboardCommandFor(input: KeyPress, platform: string): Clipboar
   if (!modifierHeld) return null;
   return Object.hasOwn(COMMANDS, input.key) ? COMMANDS[input.key] : null;
 }
+
+/** Where the development build's page is served from. */
+export const DEV_SERVER_URL = 'http://localhost:5175';
+
+/** The scheme of the picked file's preview stream, which the page's media player reads. */
+const PREVIEW_SOURCE = 'quietwell-preview:';
+
+/**
+ * The page's Content-Security-Policy: only its own scripts, no plugins, no
+ * frames, no forms posted away. A development build also lets the dev
+ * server's hot reload in (its inline preamble and its socket).
+ */
+export function contentSecurityPolicy(development: boolean): string {
+  const script = development ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'";
+  const connect = development
+    ? `connect-src 'self' ${DEV_SERVER_URL.replace(/^http/, 'ws')}`
+    : "connect-src 'self'";
+  return [
+    "default-src 'self'",
+    script,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    `media-src 'self' blob: ${PREVIEW_SOURCE}`,
+    "font-src 'self' data:",
+    connect,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "frame-src 'none'",
+  ].join('; ');
+}
+
+/**
+ * Whether an address is our own page: the shipped file itself (packaged) or
+ * the dev server's origin (development). Anything else is somewhere else.
+ */
+export function isOwnPage(url: string, pageUrl: string): boolean {
+  let candidate: URL;
+  let page: URL;
+  try {
+    candidate = new URL(url);
+    page = new URL(pageUrl);
+  } catch {
+    return false;
+  }
+  if (page.protocol === 'file:')
+    return candidate.protocol === 'file:' && candidate.pathname === page.pathname;
+  return candidate.origin === page.origin;
+}
+
+/** Addresses the system may open for the page: web pages and mail only, never files or other programs. */
+export function isExternalAddress(url: string): boolean {
+  try {
+    return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
