@@ -246,7 +246,10 @@ async function downloadOnce(ctx: ServiceContext, url: string, destPath: string):
       ctx.log.error(`Download failed: HTTP ${response.status}, ${response.statusText}`);
       throw new ServiceError(getUserFriendlyError(response.statusText, response.status));
     }
-    const expected = Number(response.headers.get('content-length') ?? NaN);
+    // A compressed answer's length counts its encoded bytes, not what is written.
+    const expected = response.headers.has('content-encoding')
+      ? NaN
+      : Number(response.headers.get('content-length') ?? NaN);
     let received = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
