@@ -47,6 +47,8 @@ export interface ServiceOptions {
   promotion?: PromotionOption | null;
   /** Job creations per account per window. */
   initiateRateLimit?: { max: number; timeWindowMs: number };
+  /** Sign-in starts per address per window. */
+  signInRateLimit?: { max: number; timeWindowMs: number };
   /** How often the sweeper runs, in real time. */
   sweepIntervalMs?: number;
   /** Planned failures; only a service created with this can inject them. */
@@ -146,7 +148,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     return payload;
   });
 
-  authRoutes(app, ctx);
+  const signIn = options.signInRateLimit ?? { max: 300, timeWindowMs: 60_000 };
+  authRoutes(app, ctx, { max: signIn.max, timeWindow: signIn.timeWindowMs });
   publicRoutes(app, ctx);
   storageRoutes(app, ctx);
   await app.register(async (scope) => {

@@ -19,7 +19,9 @@ export interface JobResults {
   previewMix?: string;
 }
 
+/** Download addresses last an hour, up to ten minutes more. */
 export const DOWNLOAD_TTL_S = 3600;
+const DOWNLOAD_STEP_S = 600;
 
 export function readResults(job: JobRow): JobResults | null {
   return job.results ? (JSON.parse(job.results) as JobResults) : null;
@@ -61,7 +63,8 @@ export function jobView(ctx: Ctx, job: JobRow): Job {
   };
   if (job.status !== 'completed' && job.status !== 'downloaded') return view;
 
-  const expiresAt = Math.floor(ctx.clock.now() / 1000) + DOWNLOAD_TTL_S;
+  // Rounded up, so that an address stays the same for a while and media players need not reload.
+  const expiresAt = Math.ceil((Math.floor(ctx.clock.now() / 1000) + DOWNLOAD_TTL_S) / DOWNLOAD_STEP_S) * DOWNLOAD_STEP_S;
   const url = (object: string | undefined): string | null => {
     if (!object) return null;
     if (job.mock_mode === 1) return `mock://${object}`;

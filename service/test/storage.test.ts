@@ -48,7 +48,12 @@ describe('signed storage addresses', () => {
     for (const bad of [tampered, otherObject, later]) expect((await fetch(bad)).status, bad.href).toBe(403);
     expect((await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: 'x' })).status).toBe(403);
 
-    clock.advance(3601 * 1000);
+    const expires = Number(url.searchParams.get('expires'));
+    expect(expires * 1000 - clock.now()).toBeGreaterThanOrEqual(3600_000);
+    expect(expires * 1000 - clock.now()).toBeLessThanOrEqual(4200_000);
+    clock.set(expires * 1000 - 1000);
+    expect((await fetch(url)).status).toBe(200);
+    clock.set(expires * 1000 + 1000);
     expect((await fetch(url)).status).toBe(403);
     const fresh = (await c.get(`/api/jobs/${job.job_id}`)).body.download_url;
     expect((await fetch(fresh)).status).toBe(200);

@@ -28,10 +28,10 @@ export function issueToken(ctx: Ctx, accountId: string): string {
   return token;
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function authRoutes(app: FastifyInstance, ctx: Ctx, initLimit: { max: number; timeWindow: number }): void {
   const live = (createdAt: number) => ctx.clock.now() - createdAt <= SIGN_IN_TTL_MS;
 
-  app.get<{ Querystring: { client?: string } }>('/api/auth/google/init', async (request, reply) => {
+  app.get<{ Querystring: { client?: string } }>('/api/auth/google/init', { config: { rateLimit: initLimit } }, async (request, reply) => {
     if (request.query.client !== 'desktop') return reply.code(422).send({ detail: 'Unknown sign-in client.' });
     const sessionId = randomUUID();
     // The browser gets its own key, so the address it shows cannot be used to collect the token.
