@@ -134,17 +134,16 @@ export class Worker {
     );
     if (signal.aborted) throw signal.reason;
 
-    // Every result is kept under the job's own folder, whatever path the engine gave.
+    // Every result is kept under the job's own folder with a name storage serves, whatever path the engine gave.
     let n = 0;
+    const nameOf = (full: string) => relative(this.ctx.objectsDir, full).split(sep).join('/');
     const keep = async (path: string | undefined, name: string): Promise<string | undefined> => {
       if (!path) return undefined;
       const full = resolve(path);
-      if (!full.startsWith(outDir + sep)) {
-        const dest = join(outDir, `${name}-${n++}.wav`);
-        await copyFile(full, dest);
-        return relative(this.ctx.objectsDir, dest).split(sep).join('/');
-      }
-      return relative(this.ctx.objectsDir, full).split(sep).join('/');
+      if (full.startsWith(outDir + sep) && objectPath(this.ctx, nameOf(full))) return nameOf(full);
+      const dest = join(outDir, `${name}-${n++}.wav`);
+      await copyFile(full, dest);
+      return nameOf(dest);
     };
     const at = (object: string) => objectPath(this.ctx, object)!;
     const files: JobResults = {

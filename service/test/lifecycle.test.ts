@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextRegions, markedSeconds } from '../../src/shared/sections';
 import { ManualClock, grantCredit, signInAs, startTestService, type Service } from '../test-support';
@@ -222,7 +224,41 @@ describe('job life cycle', () => {
   });
 });
 
-describe('failed jobs', () => {
+describe('engines', () => {
+  it('results kept wherever the engine wrote them, with its unsure mark', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'qw-engine-'));
+    const odd: Engine = {
+      name: 'odd',
+      async process(job, progress) {
+        progress({ totalChunks: 1, chunksProcessed: 1 });
+        const target = join(elsewhere, 'Target Take.WAV');
+        copyFileSync(job.inputPath, target);
+        return { target, residual: target, unsure: true };
+      },
+    };
+    const service = await startTestService({ engine: odd });
+    try {
+      const me = await signInAs(service, 'odd@example.com');
+      grantCredit(service, me.email, 1);
+      const c = api(service, me.token);
+      const wav = makeWav(2);
+      const created = await c.initiate({ prompt: 'birds', original_filename: 'park.wav', audio_duration_seconds: 2, output_mode: 'keep' });
+      await upload(created.body.upload_url, wav);
+      await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`);
+      const job = await waitFor(
+        () => c.get(`/api/jobs/${created.body.job_id}`),
+        (r) => r.body.status !== 'queued' && r.body.status !== 'processing' && r.body.status !== 'pending',
+      );
+      expect(job.body).toMatchObject({ status: 'completed', unsure: true });
+      expect(job.body.download_url_2).toBeFalsy();
+      rmSync(elsewhere, { recursive: true, force: true });
+      expect((await fetchBytes(job.body.download_url)).equals(readFileSync(wav))).toBe(true);
+    } finally {
+      await service.close();
+    }
+  });
+
+
   it('a failing engine fails the job with its message and gives the charge back', async () => {
     const failing: Engine = { name: 'failing', process: () => Promise.reject(new Error('the model ran out of memory')) };
     const service = await startTestService({ engine: failing });

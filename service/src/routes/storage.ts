@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
@@ -42,7 +43,7 @@ export function storageRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (declared > ctx.policy.maxUploadBytes) return reply.code(413).send({ detail: 'The file is too large.' });
 
       await mkdir(dirname(path), { recursive: true });
-      const partial = `${path}.part`;
+      const partial = `${path}.${randomUUID()}.part`;
       let received = 0;
       const limit = ctx.policy.maxUploadBytes;
       const counter = new Transform({
