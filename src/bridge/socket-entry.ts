@@ -1,4 +1,6 @@
 // Loaded by the browser shell before the window's own script, as the preload is in Electron.
-import { installSocketHostApi } from './socket';
+import { makeHostApi } from './make-host-api';
+import { bridgeAddress, createSocketTransport } from './socket';
 
-installSocketHostApi(window as unknown as { hostApi?: unknown; location: Location });
+const socket = new WebSocket(bridgeAddress(window.location));
+(window as unknown as { hostApi: unknown }).hostApi = makeHostApi(createSocketTransport(socket));

@@ -2,7 +2,6 @@
 // authenticates it by the cookie the first address set; this side only speaks.
 import type { NoticeChannel, OperationName } from '../shared/api';
 import type { Transport } from './make-host-api';
-import { makeHostApi } from './make-host-api';
 import { BRIDGE_PATH, encodeCall, type ServerMessage } from './socket-protocol';
 
 export const CONNECTION_LOST = 'Cannot connect to server: the connection to Quietwell was lost.';
@@ -90,10 +89,4 @@ export function createSocketTransport(socket: SocketLike): SocketTransport {
     getPathForFile: () => '',
     close: () => socket.close(),
   };
-}
-
-/** Gives the page its `hostApi` over a socket to the shell that served it. */
-export function installSocketHostApi(target: { hostApi?: unknown; location: Location }): void {
-  const socket = new WebSocket(bridgeAddress(target.location));
-  target.hostApi = makeHostApi(createSocketTransport(socket));
 }
