@@ -84,7 +84,7 @@ export type FinishOutcome = 'busy' | 'done' | 'failed';
 export interface JobTrackerOptions {
   hostApi: HostApi;
   /** Makes the shell read the credit balance again. */
-  onCreditsRefresh: () => unknown;
+  onCreditsRefresh?: () => unknown;
   analytics?: Pick<Analytics, 'capture'>;
   storage?: KeyValueStore;
   now?: () => number;
@@ -203,17 +203,22 @@ export class JobTracker {
   private disposed = false;
 
   private readonly hostApi: HostApi;
-  private readonly onCreditsRefresh: () => unknown;
+  private onCreditsRefresh: () => unknown;
   private readonly analytics: Pick<Analytics, 'capture'> | undefined;
   private readonly storage: KeyValueStore | undefined;
   private readonly now: () => number;
 
   constructor(options: JobTrackerOptions) {
     this.hostApi = options.hostApi;
-    this.onCreditsRefresh = options.onCreditsRefresh;
+    this.onCreditsRefresh = options.onCreditsRefresh ?? (() => undefined);
     this.analytics = options.analytics;
     this.storage = options.storage;
     this.now = options.now ?? Date.now;
+  }
+
+  /** Points the credits refresh at the shell's current action. */
+  setCreditsRefresh(refresh: () => unknown): void {
+    this.onCreditsRefresh = refresh;
   }
 
   get jobs(): readonly TrackedJob[] {

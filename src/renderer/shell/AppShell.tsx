@@ -1,0 +1,526 @@
+import * as Tabs from '@radix-ui/react-tabs';
+import { Lightbulb } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { OutputMode, PreviewAllowance, Segment, SendStatus } from '../../shared/api';
+import { detectionDefault, PROMPT_PRESETS_LIST } from '../../shared/prompts';
+import { IDEAS_URL, SUPPORT_EMAIL } from '../build-settings';
+import { FirstRunNotice } from '../firstrun/FirstRunNotice';
+import { JobsPage } from '../jobs/JobsPage';
+import { isPolled, JobTracker, type TrackedJob } from '../jobs/tracker';
+import { useJobTracker } from '../jobs/use-job-tracker';
+import { useAnalytics, useHostApi } from '../services';
+import { SettingsDialog } from '../settings/SettingsDialog';
+import { actionLabel } from '../setup/pricing';
+import { SignInScreen } from '../signin/SignInScreen';
+import { readStored, TIPS_SEEN_KEY, writeStored } from '../storage';
+import { TipsDialog } from '../tips/TipsDialog';
+import { BalanceBadge } from './BalanceBadge';
+import { MockModeBanner, UpdateBanner } from './Banners';
+import { balanceFrom, type CreditsDialogSeam, type CreditsShortfall } from './credits';
+import { AccountMenu, HelpMenu } from './HeaderMenus';
+import { Logo } from './Logo';
+import { ProcessPanel } from './ProcessPanel';
+import { TitleBlock } from './TitleBlock';
+
+export type ShellTab = 'process' | 'jobs';
+
+/** What the run view shows. */
+export interface RunRecord {
+  videoPath: string;
+  durationS: number | undefined;
+  segments: Segment[] | undefined;
+  action: string;
+  jobId?: string;
+  fromJobs?: boolean;
+}
+
+/** The picked file, its marked parts and the job settings, shared by the Process tab's steps. */
+export interface SetupState {
+  filePath: string | undefined;
+  durationS: number | undefined;
+  /** None: the whole file; empty: "Parts I mark" with nothing marked yet. */
+  sections: Segment[] | undefined;
+  lastSections: Segment[];
+  partsConfirmed: boolean;
+  scopeDialogOpen: boolean;
+  outputMode: OutputMode;
+  prompt: string;
+  customMode: boolean;
+  targetVolume: number;
+  residualVolume: number;
+  predictSpans: boolean;
+  detectionTouched: boolean;
+}
+
+export const INITIAL_SETUP: SetupState = {
+  filePath: undefined,
+  durationS: undefined,
+  sections: undefined,
+  lastSections: [],
+  partsConfirmed: false,
+  scopeDialogOpen: false,
+  outputMode: 'remove',
+  prompt: '',
+  customMode: false,
+  targetVolume: 100,
+  residualVolume: 100,
+  predictSpans: false,
+  detectionTouched: false,
+};
+
+const COPIED_MS = 2000;
+
+export interface AppShellProps {
+  /**
+   * The credits dialog with its own header "Buy" button. The shell decides when it is open and
+   * what it is opened for; until the dialog exists, nothing is drawn in its place.
+   */
+  creditsDialog?: CreditsDialogSeam;
+}
+
+/** The window's root: which screen shows, the header, the banners and the two tabs. */
+export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
+  const hostApi = useHostApi();
+  const analytics = useAnalytics();
+
+  const [userEmail, setUserEmail] = useState<string | undefined>(undefined);
+  const [authReady, setAuthReady] = useState(false);
+  const [noticeAccepted, setNoticeAccepted] = useState(false);
+  const [mockMode, setMockMode] = useState(false);
+  const [balance, setBalance] = useState<number | undefined>(undefined);
+  const [previewAllowance, setPreviewAllowance] = useState<PreviewAllowance | undefined>(undefined);
+  const [balanceLoading, setBalanceLoading] = useState(false);
+  const [creditsOpen, setCreditsOpen] = useState(false);
+  const [creditsNeed, setCreditsNeed] = useState<CreditsShortfall | undefined>(undefined);
+  const [creditsNotice, setCreditsNotice] = useState<string | undefined>(undefined);
+  const [tipsOpen, setTipsOpen] = useState(false);
+  const [helpMenuOpen, setHelpMenuOpen] = useState(false);
+  const [accountMenuOpen, setAccountMenuOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [contactCopied, setContactCopied] = useState(false);
+  const [updateVersion, setUpdateVersion] = useState<string | undefined>(undefined);
+  const [updateReady, setUpdateReady] = useState(false);
+  const [updateFailed, setUpdateFailed] = useState(false);
+  const [updateDismissed, setUpdateDismissed] = useState(false);
+  const [activeTab, setActiveTab] = useState<ShellTab>('process');
+  const [setup, setSetup] = useState<SetupState>(INITIAL_SETUP);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [, setCleanNowOffer] = useState<{ cost: number; error: string } | undefined>(undefined);
+  const [run, setRun] = useState<RunRecord | undefined>(undefined);
+  const [sendStatus, setSendStatus] = useState<SendStatus | undefined>(undefined);
+
+  // Host answers and notices arrive later; they read the state of that moment through refs.
+  const userEmailRef = useRef(userEmail);
+  useEffect(() => {
+    userEmailRef.current = userEmail;
+  });
+
+  const closeCredits = useCallback(() => {
+    setCreditsOpen(false);
+    setCreditsNeed(undefined);
+    setCreditsNotice(undefined);
+  }, []);
+
+  const creditsNeedRef = useRef(creditsNeed);
+  useEffect(() => {
+    creditsNeedRef.current = creditsNeed;
+  });
+
+  const refreshBalance = useCallback(async () => {
+    setBalanceLoading(true);
+    try {
+      const answer = await hostApi.creditsGetBalance();
+      const next = balanceFrom(answer);
+      setBalance(next.balance);
+      setPreviewAllowance(next.previewAllowance);
+      // The credits dialog opened for a shortfall closes by itself once the balance covers it.
+      const need = creditsNeedRef.current;
+      if (need && next.balance !== undefined && next.balance >= need.cost) closeCredits();
+      return answer;
+    } catch (error) {
+      console.warn('Failed to load balance', error);
+      return undefined;
+    } finally {
+      setBalanceLoading(false);
+    }
+  }, [hostApi, closeCredits]);
+
+  const refreshCredits = useCallback(async (): Promise<number> => {
+    const answer = await refreshBalance();
+    return answer?.balance ?? 0;
+  }, [refreshBalance]);
+
+  // The tracker is made once; its credits callback always reaches the current refreshCredits.
+  const [tracker] = useState(() => new JobTracker({ hostApi, analytics }));
+  const refreshCreditsNow = useRef(refreshCredits);
+  useEffect(() => {
+    refreshCreditsNow.current = refreshCredits;
+    tracker.setCreditsRefresh(() => void refreshCredits());
+  });
+  const trackerState = useJobTracker(tracker);
+
+  // Window start: the tracker's loads, then the stored account.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void tracker.start();
+    void (async () => {
+      let email: string | null = null;
+      try {
+        email = await hostApi.authGetEmail();
+      } catch (error) {
+        console.warn('Failed to read the stored account', error);
+      }
+      setUserEmail(email ?? undefined);
+      setAuthReady(true);
+      if (!email) return;
+      void refreshCreditsNow.current();
+      hostApi
+        .authGetUserId()
+        .then((userId) => {
+          if (userId) analytics.identify(userId, { email });
+        })
+        .catch(() => undefined);
+      hostApi
+        .getMockMode()
+        .then((answer) => setMockMode(Boolean(answer?.mock_mode)))
+        .catch(() => undefined);
+    })();
+  }, [hostApi, analytics, tracker]);
+
+  useEffect(() => () => tracker.dispose(), [tracker]);
+
+  // The balance is read at start and after every sign-in, and whenever the window gains focus.
+  useEffect(() => {
+    if (!userEmail) return;
+    const onFocus = () => void refreshCreditsNow.current();
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [userEmail]);
+
+  // ...and when the last running free preview ends, since it may have used an allowance.
+  const runningPreviews = trackerState.jobs.filter((job) => job.preview && isPolled(job.status)).length;
+  const previousRunningPreviews = useRef(runningPreviews);
+  useEffect(() => {
+    const before = previousRunningPreviews.current;
+    previousRunningPreviews.current = runningPreviews;
+    if (before > 0 && runningPreviews === 0 && userEmailRef.current) void refreshCreditsNow.current();
+  }, [runningPreviews]);
+
+  // Start-stage and update notices end with the shell; the sign-in expiry notice lasts for the page.
+  useEffect(() => {
+    const endSend = hostApi.onSendStatus((status) => {
+      if (status) setSendStatus(status);
+    });
+    const endAvailable = hostApi.onUpdateAvailable((version) => {
+      setUpdateVersion(version);
+      analytics.capture('update_download_started', { version });
+    });
+    const endDownloaded = hostApi.onUpdateDownloaded(() => {
+      setUpdateReady(true);
+      setUpdateFailed(false);
+      setUpdateDismissed(false);
+    });
+    const endError = hostApi.onUpdateError(() => {
+      setUpdateFailed(true);
+      setUpdateDismissed(false);
+    });
+    return () => {
+      endSend?.();
+      endAvailable?.();
+      endDownloaded?.();
+      endError?.();
+    };
+  }, [hostApi, analytics]);
+
+  const authExpired = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    authExpired.current = () => {
+      analytics.capture('auth_expired');
+      closeCredits();
+      setUserEmail(undefined);
+      setBalance(undefined);
+      setPreviewAllowance(undefined);
+    };
+  });
+  const subscribedExpiry = useRef(false);
+  useEffect(() => {
+    if (subscribedExpiry.current) return;
+    subscribedExpiry.current = true;
+    hostApi.onAuthExpired(() => authExpired.current());
+  }, [hostApi]);
+
+  // Files dropped outside a drop target are neither opened nor navigated to.
+  useEffect(() => {
+    const stop = (event: DragEvent) => {
+      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    };
+    window.addEventListener('dragover', stop);
+    window.addEventListener('drop', stop);
+    return () => {
+      window.removeEventListener('dragover', stop);
+      window.removeEventListener('drop', stop);
+    };
+  }, []);
+
+  const cleanAnother = useCallback(() => {
+    setRun(undefined);
+    setSetup((s) => ({
+      ...s,
+      filePath: undefined,
+      durationS: undefined,
+      sections: undefined,
+      lastSections: [],
+      partsConfirmed: false,
+      scopeDialogOpen: false,
+      prompt: '',
+      customMode: false,
+      detectionTouched: false,
+      predictSpans: detectionDefault('', false),
+    }));
+  }, []);
+
+  // Leaving the account behind leaves its file and run behind too; mode, volumes and tab stay.
+  const previousEmail = useRef(userEmail);
+  useEffect(() => {
+    const before = previousEmail.current;
+    previousEmail.current = userEmail;
+    if (before && !userEmail) cleanAnother();
+  }, [userEmail, cleanAnother]);
+
+  const acceptNotice = useCallback(() => {
+    setNoticeAccepted(true);
+    analytics.capture('disclaimer_accepted');
+    if (readStored(TIPS_SEEN_KEY) === null) {
+      writeStored(TIPS_SEEN_KEY, 'true');
+      setTipsOpen(true);
+      analytics.capture('tips_auto_opened');
+    }
+  }, [analytics]);
+
+  const onSignedIn = (email: string) => {
+    setUserEmail(email);
+    void refreshCredits();
+    // The mock-mode flag was only read at start when someone was already signed in.
+    hostApi
+      .getMockMode()
+      .then((answer) => setMockMode(Boolean(answer?.mock_mode)))
+      .catch(() => undefined);
+    // The lists loaded at start belonged to nobody or to the account that signed out.
+    void tracker.refreshJobs();
+    void tracker.refreshTimeline();
+  };
+
+  const signOut = async () => {
+    analytics.capture('user_logged_out');
+    try {
+      await hostApi.authLogout();
+    } catch (error) {
+      setErrorText(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    analytics.reset();
+    tracker.resetState();
+    setUserEmail(undefined);
+  };
+
+  const copyContact = () => {
+    navigator.clipboard
+      ?.writeText(SUPPORT_EMAIL)
+      .then(() => {
+        setContactCopied(true);
+        setTimeout(() => setContactCopied(false), COPIED_MS);
+      })
+      .catch((error: unknown) => console.warn('Failed to copy the support address', error));
+  };
+
+  const openIdeas = () => {
+    setHelpMenuOpen(false);
+    hostApi.openExternal(IDEAS_URL).catch(() => undefined);
+  };
+
+  const selectTab = (tab: ShellTab) => {
+    setActiveTab(tab);
+    analytics.capture('tab_switched', { tab });
+  };
+
+  const openPreviewFromJobs = (job: TrackedJob) => {
+    void tracker.refreshPreview(job.jobId);
+    setRun({
+      videoPath: job.videoPath,
+      durationS: job.sourceDurationSeconds ?? job.audioDurationSeconds,
+      segments: job.segments,
+      action: actionLabel(job.outputMode ?? 'remove', job.prompt),
+      jobId: job.jobId,
+      fromJobs: true,
+    });
+    setActiveTab('process');
+  };
+
+  /** The run view's way back to the setup; a run opened from Jobs fills the setup from its job. */
+  const backToSetup = useCallback(() => {
+    if (run?.fromJobs) {
+      const job = tracker.jobs.find((j) => j.jobId === run.jobId);
+      setSetup((s) => {
+        const next: SetupState = {
+          ...s,
+          filePath: run.videoPath,
+          durationS: run.durationS,
+          sections: undefined,
+          partsConfirmed: false,
+          scopeDialogOpen: false,
+        };
+        if (run.segments) {
+          next.sections = run.segments;
+          next.lastSections = run.segments;
+          next.partsConfirmed = true;
+        }
+        if (job) {
+          const mode = job.outputMode;
+          if (mode === 'remove' || mode === 'keep' || mode === 'adjust') next.outputMode = mode;
+          const adjust = mode === 'adjust';
+          next.targetVolume = adjust ? (job.targetVolume ?? 100) : 100;
+          next.residualVolume = adjust ? (job.residualVolume ?? 100) : 100;
+          next.prompt = job.prompt;
+          next.customMode = !PROMPT_PRESETS_LIST.includes(job.prompt);
+          next.detectionTouched = false;
+        }
+        return next;
+      });
+    }
+    setRun(undefined);
+  }, [run, tracker]);
+
+  if (!authReady) return null;
+  if (!userEmail) return <SignInScreen onSignedIn={onSignedIn} />;
+
+  const compact = Boolean(run) || (Boolean(setup.filePath) && !setup.scopeDialogOpen);
+  const showUpdate = updateVersion !== undefined && !updateDismissed;
+
+  return (
+    <div className={compact ? 'app app-compact' : 'app'}>
+      <header className="header">
+        <div className="header-brand">
+          <Logo size={24} />
+          <span className="header-name">Quietwell</span>
+        </div>
+        <div className="header-actions">
+          <BalanceBadge balanceLoading={balanceLoading} balance={balance} />
+          {CreditsDialog ? (
+            <CreditsDialog
+              open={creditsOpen}
+              onOpenChange={(open) => (open ? setCreditsOpen(true) : closeCredits())}
+              need={creditsNeed}
+              notice={creditsNotice}
+              onPurchaseComplete={refreshCredits}
+              onTimelineRefresh={() => tracker.refreshTimeline()}
+            />
+          ) : null}
+          <TipsDialog
+            open={tipsOpen}
+            onOpenChange={setTipsOpen}
+            initialTab="general"
+            trigger={<Lightbulb size={18} aria-hidden />}
+            triggerLabel="Tips"
+            triggerHoverLabel
+            triggerClassName="icon-btn header-btn"
+          />
+          <HelpMenu
+            open={helpMenuOpen}
+            onOpenChange={setHelpMenuOpen}
+            contactCopied={contactCopied}
+            onIdeas={openIdeas}
+            onContact={copyContact}
+          />
+          <AccountMenu
+            email={userEmail}
+            open={accountMenuOpen}
+            onOpenChange={setAccountMenuOpen}
+            onSettings={() => {
+              setAccountMenuOpen(false);
+              setSettingsOpen(true);
+            }}
+            onSignOut={() => {
+              setAccountMenuOpen(false);
+              void signOut();
+            }}
+          />
+        </div>
+      </header>
+      {mockMode ? <MockModeBanner /> : null}
+      {showUpdate ? (
+        <UpdateBanner
+          ready={updateReady}
+          failed={updateFailed}
+          onRestart={() => {
+            analytics.capture('update_installed', { version: updateVersion });
+            hostApi.updateInstall().catch((error: unknown) => console.warn('Failed to install the update', error));
+          }}
+          onRetry={() => {
+            setUpdateFailed(false);
+            hostApi.updateDownload().catch((error: unknown) => console.warn('Failed to download the update', error));
+          }}
+          onDismiss={() => setUpdateDismissed(true)}
+        />
+      ) : null}
+
+      <main className="page">
+        {compact ? null : <TitleBlock />}
+        <Tabs.Root value={activeTab} onValueChange={(tab) => setActiveTab(tab as ShellTab)} activationMode="manual">
+          <Tabs.List className="tab-list" aria-label="Sections">
+            <Tabs.Trigger
+              value="process"
+              id="tab-process"
+              aria-controls="panel-process"
+              className="tab"
+              onClick={() => selectTab('process')}
+            >
+              Process
+            </Tabs.Trigger>
+            <Tabs.Trigger value="jobs" id="tab-jobs" aria-controls="panel-jobs" className="tab" onClick={() => selectTab('jobs')}>
+              Jobs
+            </Tabs.Trigger>
+          </Tabs.List>
+          <Tabs.Content value="process" id="panel-process" aria-labelledby="tab-process" className="panel">
+            <ProcessPanel
+              errorText={errorText}
+              onDismissError={() => {
+                setErrorText(undefined);
+                setCleanNowOffer(undefined);
+              }}
+              onError={setErrorText}
+              setup={setup}
+              onSetupChange={setSetup}
+              balance={balance}
+              previewAllowance={previewAllowance}
+              run={run}
+              runJob={run?.jobId ? trackerState.jobs.find((job) => job.jobId === run.jobId) : undefined}
+              sendStatus={sendStatus}
+              onCleanAnother={cleanAnother}
+              onBackToSetup={backToSetup}
+              onOpenJobs={() => setActiveTab('jobs')}
+            />
+          </Tabs.Content>
+          <Tabs.Content value="jobs" id="panel-jobs" aria-labelledby="tab-jobs" className="panel">
+            <JobsPage
+              jobs={trackerState.jobs}
+              timeline={trackerState.timeline}
+              timelineError={trackerState.timelineError}
+              isTimelineLoading={trackerState.isTimelineLoading}
+              onRetryFinalize={(jobId) => tracker.retryFinalize(jobId)}
+              onCancel={(jobId) => tracker.cancelJob(jobId)}
+              onRefreshJobs={() => tracker.refreshJobs()}
+              onRefreshTimeline={() => tracker.refreshTimeline()}
+              onError={setErrorText}
+              onOpenPreview={openPreviewFromJobs}
+            />
+          </Tabs.Content>
+        </Tabs.Root>
+      </main>
+
+      {noticeAccepted ? null : <FirstRunNotice onAccept={acceptNotice} />}
+      <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} hasCredits={balance !== undefined} />
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import type { PreviewAllowance, SendStatus } from '../../shared/api';
+import type { TrackedJob } from '../jobs/tracker';
+import { NoticeBanner } from '../notices/NoticeBanner';
+import type { RunRecord, SetupState } from './AppShell';
+
+/** Everything the Process tab's steps (picking, marking, setup, the run view) take from the shell. */
+export interface ProcessPanelProps {
+  errorText: string | undefined;
+  onDismissError: () => void;
+  onError: (message: string) => void;
+  setup: SetupState;
+  onSetupChange: (change: (setup: SetupState) => SetupState) => void;
+  balance: number | undefined;
+  previewAllowance: PreviewAllowance | undefined;
+  run: RunRecord | undefined;
+  /** The tracker's record of the run's job, once the service accepted it. */
+  runJob: TrackedJob | undefined;
+  sendStatus: SendStatus | undefined;
+  onCleanAnother: () => void;
+  onBackToSetup: () => void;
+  onOpenJobs: () => void;
+}
+
+/** The Process tab: the notice banner on top; the picking, setup and run steps plug in below it. */
+export function ProcessPanel({ errorText, onDismissError }: ProcessPanelProps) {
+  return <NoticeBanner message={errorText} onDismiss={onDismissError} />;
+}
