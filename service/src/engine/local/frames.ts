@@ -7,6 +7,13 @@ export interface Take {
   /** Voice probability where the gate starts to open, and where it is fully open. */
   lo: number;
   hi: number;
+  /**
+   * Share of the frame the network kept, in dB, where the gate starts to open and where it is
+   * fully open. The probability alone opens on loud steady noise; what the network keeps does
+   * not, so both must agree.
+   */
+  keptLo: number;
+  keptHi: number;
   /** Frames the gate stays open after the voice was last heard, so that word ends survive. */
   hold: number;
   /** Gain where no voice is heard. */
@@ -27,7 +34,11 @@ interface Slot {
   x: Float32Array;
   v: Float32Array;
   vad: number;
+  /** Share of the frame's energy the network kept, in dB. */
+  kept: number;
 }
+
+const level = (value: number, lo: number, hi: number) => Math.min(1, Math.max(0, (value - lo) / (hi - lo)));
 
 /**
  * Separates the voice from 48 kHz float audio frame by frame. Input and output are interleaved;
@@ -41,6 +52,7 @@ export class VoiceSplitter {
   private readonly pending: Float32Array;
   private pendingFrames = 0;
   private prevX: Float32Array;
+  private readonly prevStreams: Float32Array[];
   private primed = false;
   private readonly ring: Slot[] = [];
   private readonly spare: Slot[] = [];
@@ -70,6 +82,7 @@ export class VoiceSplitter {
     this.streamOut = Array.from({ length: streams }, () => new Float32Array(FRAME));
     this.pending = new Float32Array(FRAME * channels);
     this.prevX = new Float32Array(FRAME * channels);
+    this.prevStreams = Array.from({ length: streams }, () => new Float32Array(FRAME));
     this.levels = takes.map((t) => new Float32Array(t.hold + 1));
     this.gain = new Float64Array(takes.length).fill(0);
     this.out = new Float32Array(0);
@@ -129,7 +142,7 @@ export class VoiceSplitter {
   }
 
   private slot(): Slot {
-    return this.spare.pop() ?? { x: new Float32Array(FRAME * this.channels), v: new Float32Array(FRAME * this.channels), vad: 0 };
+    return this.spare.pop() ?? { x: new Float32Array(FRAME * this.channels), v: new Float32Array(FRAME * this.channels), vad: 0, kept: -100 };
   }
 
   /** One full frame in `pending`: through the network, then into the look-ahead ring. */
@@ -151,10 +164,21 @@ export class VoiceSplitter {
       for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
     }
     let vad = 0;
+    let eIn = 0;
+    let eOut = 0;
     for (let k = 0; k < this.den.length; k++) {
       const p = this.den[k].push(sIn[k], this.streamOut[k]);
       // On two channels the side carries little voice and its probability means little.
-      if (k === 0 || C > 2) vad = Math.max(vad, p);
+      if (k === 0 || C > 2) {
+        vad = Math.max(vad, p);
+        const a = this.prevStreams[k];
+        const b = this.streamOut[k];
+        for (let i = 0; i < FRAME; i++) {
+          eIn += a[i] * a[i];
+          eOut += b[i] * b[i];
+        }
+      }
+      this.prevStreams[k].set(sIn[k]);
     }
     this.pendingFrames = 0;
     if (!this.primed) {
@@ -166,6 +190,7 @@ export class VoiceSplitter {
     s.x.set(this.prevX);
     this.prevX.set(x);
     s.vad = vad;
+    s.kept = eIn > 1e-12 ? 10 * Math.log10(eOut / eIn + 1e-10) : -100;
     const v = s.v;
     const o = this.streamOut;
     if (C === 1) v.set(o[0]);
@@ -186,9 +211,6 @@ export class VoiceSplitter {
     const C = this.channels;
     const K = this.takes.length;
     const s = this.ring.shift()!;
-    let ahead = 0;
-    for (const r of this.ring) ahead = Math.max(ahead, r.vad);
-    const presence = Math.max(s.vad, ahead);
     const j = this.frameNo++;
     const mask = this.mask ? (this.mask[j] ?? 0) : 1;
     const maskFrom = this.maskPrev;
@@ -201,8 +223,13 @@ export class VoiceSplitter {
     for (let t = 0; t < K; t++) {
       const take = this.takes[t];
       const lv = this.levels[t];
+      // The voice is present when the probability and the kept share agree, here or just ahead.
+      let presence = 0;
+      for (const r of [s, ...this.ring]) {
+        presence = Math.max(presence, Math.min(level(r.vad, take.lo, take.hi), level(r.kept, take.keptLo, take.keptHi)));
+      }
       lv.copyWithin(1, 0);
-      lv[0] = Math.min(1, Math.max(0, (presence - take.lo) / (take.hi - take.lo)));
+      lv[0] = presence;
       let held = 0;
       for (let h = 0; h < lv.length; h++) if (lv[h] > held) held = lv[h];
       const gFrom = this.gain[t];

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
 /** An FFmpeg child whose raw samples are read from, or written to, a pipe. */
@@ -100,7 +99,16 @@ export function int16s(buf: Buffer): Int16Array {
 
 /** Writes and waits while the pipe is full, so that a slow reader slows the writer. */
 export async function writeAll(stream: Writable, data: Uint8Array): Promise<void> {
+  if (stream.destroyed) throw new Error('pipe closed');
   if (stream.write(data)) return;
   // A reader that went away ends the wait too; its exit status tells what happened.
-  await Promise.race([once(stream, 'drain'), once(stream, 'close')]);
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      stream.off('drain', done);
+      stream.off('close', done);
+      resolve();
+    };
+    stream.on('drain', done);
+    stream.on('close', done);
+  });
 }
