@@ -1,0 +1,450 @@
+// Puts processed regions back into the file's own sound track. Two FFmpeg decoders
+// feed the splice in step, one second at a time; nothing is held whole and the WAV
+// header is patched once the length is known.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Segment } from '../../shared/api';
+import { CONTEXT_SECONDS, END_TOLERANCE_S, SEAM_FADE_SECONDS, contextRegions, markedSeconds, regionFrames } from '../../shared/sections';
+import { wavHeader } from '../../shared/wav';
+import { readWavInfo } from './wav-file';
+
+/** Planar audio: one array per channel, all of equal length. */
+export type Block = Float32Array[];
+
+/** The next `n` frames of the processed stream; fewer, or none, once it has ended. */
+export type Pull = (frames: number) => Block | null | undefined | Promise<Block | null | undefined>;
+
+export interface SplicePlanEntry {
+  /** first frame of the region on the source's time line */
+  start: number;
+  /** frame after the region's last; Infinity for a region reaching the file end */
+  end: number;
+  /** frames in the region (up to the source's total for one at the file end) */
+  length: number;
+  /** where the region's own audio begins in the processed stream */
+  procStart: number;
+  fadeIn: number;
+  fadeOut: number;
+}
+
+const framesOf = (block: Block | null | undefined): number => (block && block.length > 0 ? block[0].length : 0);
+
+/** Largest processed pull while skipping context; keeps memory to about a second of audio. */
+const maxSkipFrames = (rate: number): number => Math.max(1, rate);
+
+export class Splicer {
+  readonly plan: SplicePlanEntry[];
+  readonly sampleRate: number;
+  readonly expected: number;
+  /** source frames consumed so far */
+  pos = 0;
+  /** processed frames read so far, context included */
+  procPos = 0;
+  /** processed frames actually spliced in */
+  pulled = 0;
+
+  constructor(
+    regions: readonly Segment[],
+    sourceDurationS: number,
+    sampleRate: number,
+    fadeSeconds: number = SEAM_FADE_SECONDS,
+    context: number = CONTEXT_SECONDS,
+  ) {
+    this.sampleRate = sampleRate;
+    const totalFrames = Math.round(sourceDurationS * sampleRate);
+    const fade = Math.max(1, Math.round(fadeSeconds * sampleRate));
+    this.expected = Math.round(markedSeconds([...regions]) * sampleRate);
+
+    const sent = regionFrames(contextRegions([...regions], sourceDurationS, context), sourceDurationS, sampleRate, Infinity);
+    const offsets: number[] = [];
+    let offset = 0;
+    for (const [a, b] of sent) {
+      offsets.push(offset);
+      offset += b - a;
+    }
+
+    const frames = regionFrames([...regions], sourceDurationS, sampleRate, Infinity);
+    this.plan = [];
+    let j = 0;
+    frames.forEach(([start, end], i) => {
+      while (j < sent.length - 1 && start >= sent[j][1]) j++;
+      const atEnd = regions[i][1] >= sourceDurationS - END_TOLERANCE_S;
+      const length = (atEnd ? totalFrames : end) - start;
+      const room = Math.max(1, Math.floor(length / 2));
+      this.plan.push({
+        start,
+        end: atEnd ? Infinity : end,
+        length,
+        procStart: (offsets[j] ?? 0) + Math.max(0, start - (sent[j]?.[0] ?? 0)),
+        fadeIn: start > 0 ? Math.min(fade, room) : 0,
+        fadeOut: atEnd ? 0 : Math.min(fade, room),
+      });
+    });
+  }
+
+  /**
+   * Replaces, in place, the parts of the next source block that fall inside regions.
+   * Blocks must follow each other from the start of the source.
+   */
+  async splice(block: Block, pull: Pull): Promise<Block> {
+    const n = framesOf(block);
+    const blockStart = this.pos;
+    const blockEnd = blockStart + n;
+    this.pos = blockEnd;
+
+    for (const entry of this.plan) {
+      const s = Math.max(entry.start, blockStart);
+      const e = Math.min(entry.end, blockEnd);
+      if (s >= e) continue;
+
+      const due = entry.procStart + (s - entry.start);
+      while (this.procPos < due) {
+        const got = framesOf(await pull(Math.min(due - this.procPos, maxSkipFrames(this.sampleRate))));
+        if (got === 0) break;
+        this.procPos += got;
+      }
+      if (this.procPos < due) continue; // the processed stream ended: leave the source
+
+      const proc = await pull(e - s);
+      const got = Math.min(framesOf(proc), e - s);
+      if (!proc || got === 0) continue;
+      this.procPos += got;
+      this.pulled += got;
+      mixInto(block, proc, s - blockStart, s - entry.start, got, entry);
+    }
+    return block;
+  }
+
+  /** Whether the next `frames` source frames touch any region. */
+  touches(frames: number): boolean {
+    const from = this.pos;
+    const to = from + frames;
+    return this.plan.some((entry) => entry.start < to && entry.end > from);
+  }
+
+  /** Passes over `frames` source frames that touch no region (see `touches`). */
+  skip(frames: number): void {
+    this.pos += frames;
+  }
+
+  /** Fails when too little processed audio was spliced in: the result would be the source, unchanged. */
+  finish(): void {
+    if (this.pulled < 0.9 * this.expected) {
+      const x = (this.pulled / this.sampleRate).toFixed(1);
+      const y = (this.expected / this.sampleRate).toFixed(1);
+      throw new Error(`the processed audio is too short (${x} s of ${y} s)`);
+    }
+  }
+}
+
+/**
+ * Writes `count` processed frames over the block from `at`, weighted for region frame
+ * `k0` onwards: linear fades at frame centres, plain copies where the weight is 1.
+ */
+function mixInto(block: Block, proc: Block, at: number, k0: number, count: number, entry: SplicePlanEntry): void {
+  const { fadeIn, fadeOut, length } = entry;
+  // Region frames [fadeIn, length - fadeOut) take the processed audio unchanged.
+  const outStart = fadeOut > 0 ? length - fadeOut : Infinity;
+  const k1 = k0 + count;
+  const copyFrom = Math.min(Math.max(k0, fadeIn), k1);
+  const copyTo = Math.max(copyFrom, Math.min(k1, outStart));
+  for (let c = 0; c < block.length; c++) {
+    const dst = block[c];
+    const src = proc[Math.min(c, proc.length - 1)];
+    for (let k = k0; k < copyFrom; k++) mixFrame(dst, src, at + k - k0, k - k0, k, fadeIn, fadeOut, length);
+    if (copyTo > copyFrom) dst.set(src.subarray(copyFrom - k0, copyTo - k0), at + copyFrom - k0);
+    for (let k = copyTo; k < k1; k++) mixFrame(dst, src, at + k - k0, k - k0, k, fadeIn, fadeOut, length);
+  }
+}
+
+function mixFrame(
+  dst: Float32Array,
+  src: Float32Array,
+  di: number,
+  si: number,
+  k: number,
+  fadeIn: number,
+  fadeOut: number,
+  length: number,
+): void {
+  let w = 1;
+  if (k < fadeIn) w = (k + 0.5) / fadeIn;
+  if (fadeOut > 0 && length - k <= fadeOut) w = Math.min(w, (length - k - 0.5) / fadeOut);
+  dst[di] = w === 1 ? src[si] : dst[di] * (1 - w) + src[si] * w;
+}
+
+/** Bytes a reader keeps ahead of what was asked, so the decoder runs while blocks are worked on. */
+const READ_AHEAD_BYTES = 4 << 20;
+
+/** Planar blocks of any size from a byte stream of interleaved 32-bit little-endian floats. */
+export class FrameReader {
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  private ended = false;
+  private failure: Error | undefined;
+  private wake: (() => void) | undefined;
+  private scratch = new ArrayBuffer(0);
+
+  constructor(
+    private readonly stream: Readable,
+    readonly channels: number,
+    private readonly readAheadBytes: number = READ_AHEAD_BYTES,
+  ) {
+    stream.on('data', (chunk: Buffer) => {
+      if (chunk.length === 0) return;
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
+      if (this.buffered >= this.readAheadBytes) stream.pause();
+      this.notify();
+    });
+    stream.once('end', () => this.finish());
+    stream.once('close', () => this.finish());
+    stream.once('error', (err) => this.finish(err));
+  }
+
+  private finish(err?: Error): void {
+    this.ended = true;
+    this.failure ??= err;
+    this.notify();
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  /**
+   * Exactly `frames` frames until the stream ends, then fewer, then none. `into`,
+   * when its arrays are long enough, receives the samples instead of new arrays.
+   */
+  async read(frames: number, into?: Block): Promise<Block> {
+    const samples = await this.readInterleaved(frames);
+    const count = samples.length / this.channels;
+    const out = reusable(into, this.channels, count) ?? makeBlock(this.channels, count);
+    deinterleave(samples, out, count);
+    return out;
+  }
+
+  /**
+   * As `read`, but the frames still interleaved, in a view that the next read
+   * overwrites. Saves splitting audio that is only converted and written.
+   */
+  async readInterleaved(frames: number): Promise<Float32Array> {
+    const frameBytes = this.channels * 4;
+    const wanted = Math.max(0, Math.floor(frames)) * frameBytes;
+    while (this.buffered < wanted && !this.ended) {
+      this.stream.resume();
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    const count = Math.floor(Math.min(wanted, this.buffered) / frameBytes);
+    if (count === 0 && this.failure && this.buffered < frameBytes) throw this.failure;
+    const bytes = count * frameBytes;
+    // Copied into an aligned scratch buffer whatever the chunk offsets.
+    if (this.scratch.byteLength < bytes) this.scratch = new ArrayBuffer(bytes);
+    const raw = new Uint8Array(this.scratch, 0, bytes);
+    let filled = 0;
+    while (filled < bytes) {
+      const chunk = this.chunks[0];
+      const take = Math.min(chunk.length, bytes - filled);
+      raw.set(take === chunk.length ? chunk : chunk.subarray(0, take), filled);
+      filled += take;
+      if (take === chunk.length) this.chunks.shift();
+      else this.chunks[0] = chunk.subarray(take);
+    }
+    this.buffered -= bytes;
+    if (this.buffered < this.readAheadBytes && !this.ended) this.stream.resume();
+    return new Float32Array(this.scratch, 0, count * this.channels);
+  }
+}
+
+function makeBlock(channels: number, frames: number): Block {
+  const out: Block = [];
+  for (let c = 0; c < channels; c++) out.push(new Float32Array(frames));
+  return out;
+}
+
+/** Views of `into` of the given length, or nothing when it cannot take them. */
+function reusable(into: Block | undefined, channels: number, frames: number): Block | undefined {
+  if (!into || into.length !== channels || into.some((ch) => ch.length < frames)) return undefined;
+  return into.map((ch) => (ch.length === frames ? ch : ch.subarray(0, frames)));
+}
+
+function deinterleave(samples: Float32Array, out: Block, frames: number): void {
+  const channels = out.length;
+  if (channels === 2) {
+    const l = out[0];
+    const r = out[1];
+    for (let i = 0, j = 0; i < frames; i++, j += 2) {
+      l[i] = samples[j];
+      r[i] = samples[j + 1];
+    }
+  } else {
+    for (let c = 0; c < channels; c++) {
+      const ch = out[c];
+      for (let i = 0, j = c; i < frames; i++, j += channels) ch[i] = samples[j];
+    }
+  }
+}
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface Decoder {
+  /** the FFmpeg child; its standard output is the sample stream */
+  child: ChildProcess;
+  /** exit code once it has closed; -1 when it could not start or was ended by a signal */
+  exit: Promise<number>;
+  /** the last 2000 characters of its error output */
+  errorTail(): string;
+}
+
+const ERROR_TAIL_CHARS = 2000;
+/** Output the file may hold queued, so writing overlaps with the next blocks' work. */
+const WRITE_AHEAD_BYTES = 8 << 20;
+const SLICE_FRAMES = 12000;
+
+/** Starts FFmpeg decoding `input` to interleaved 32-bit float samples on its standard output. */
+export function decode(
+  ffmpegPath: string,
+  input: string,
+  sampleRate: number,
+  channels: number,
+  spawn: SpawnFn = nodeSpawn as SpawnFn,
+): Decoder {
+  const args = ['-v', 'error', '-i', input, '-vn', '-ac', String(channels), '-ar', String(sampleRate)];
+  args.push('-f', 'f32le', '-acodec', 'pcm_f32le', 'pipe:1');
+  const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let tail = '';
+  const keep = (text: string): void => {
+    tail = (tail + text).slice(-ERROR_TAIL_CHARS);
+  };
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', keep);
+  // A stopped decoder's pipe may fail on its way down; that is not the splice's failure.
+  child.stdout?.on('error', () => undefined);
+  const exit = new Promise<number>((resolve) => {
+    child.once('error', (err) => {
+      keep(err.message);
+      resolve(-1);
+    });
+    child.once('close', (code) => resolve(code ?? -1));
+  });
+  return { child, exit, errorTail: () => tail };
+}
+
+function stop(decoder: Decoder): void {
+  if (decoder.child.exitCode === null && decoder.child.signalCode === null) decoder.child.kill('SIGKILL');
+  decoder.child.stdout?.destroy();
+}
+
+/** 16-bit conversion of planar frames [from, to), interleaved for the file. */
+function planarToPcm16(block: Block, from: number, to: number): Buffer {
+  const frames = to - from;
+  const out = Buffer.allocUnsafe(frames * 4);
+  const pcm = new Int16Array(out.buffer, out.byteOffset, frames * 2);
+  const l = block[0];
+  const r = block[1] ?? block[0];
+  for (let i = from, j = 0; i < to; i++, j += 2) {
+    pcm[j] = pcmSample(l[i]);
+    pcm[j + 1] = pcmSample(r[i]);
+  }
+  return out;
+}
+
+/** 16-bit conversion of interleaved samples [from, to). */
+function interleavedToPcm16(samples: Float32Array, from: number, to: number): Buffer {
+  const out = Buffer.allocUnsafe((to - from) * 2);
+  const pcm = new Int16Array(out.buffer, out.byteOffset, to - from);
+  for (let i = from, j = 0; i < to; i++, j++) pcm[j] = pcmSample(samples[i]);
+  return out;
+}
+
+/** Clamp to -1..1, scale negatives by 32768 and the rest by 32767, round to nearest (halves up). */
+function pcmSample(v: number): number {
+  const s = v < 0 ? v * 32768 : v * 32767;
+  // floor(s + 0.5) is far quicker here than Math.round, with the same result
+  return s >= 32767 ? 32767 : s <= -32768 ? -32768 : Math.floor(s + 0.5);
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Writes the source's own sound track with each region replaced by its processed
+ * audio, as a 16-bit stereo WAV at the processed audio's sample rate.
+ */
+export async function spliceAudioFile(
+  ffmpegPath: string,
+  originalPath: string,
+  processedPath: string,
+  regions: readonly Segment[],
+  sourceDurationS: number,
+  outPath: string,
+  spawn: SpawnFn = nodeSpawn as SpawnFn,
+): Promise<void> {
+  const { sampleRate } = await readWavInfo(processedPath);
+  const channels = 2;
+  const source = decode(ffmpegPath, originalPath, sampleRate, channels, spawn);
+  const processed = decode(ffmpegPath, processedPath, sampleRate, channels, spawn);
+  try {
+    if (!source.child.stdout || !processed.child.stdout) throw new Error('could not start the audio decoders');
+    const sourceReader = new FrameReader(source.child.stdout, channels);
+    const processedReader = new FrameReader(processed.child.stdout, channels);
+    const splicer = new Splicer(regions, sourceDurationS, sampleRate);
+    const pull: Pull = (n) => processedReader.read(n);
+    let frames = 0;
+    const blockArrays = makeBlock(channels, sampleRate);
+
+    // Work is done in slices with a turn of the event loop between, so the decoders'
+    // pipes keep being drained and FFmpeg keeps working meanwhile.
+    async function* body(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(44); // the header is written once the length is known
+      for (;;) {
+        const samples = await sourceReader.readInterleaved(sampleRate);
+        const n = samples.length / channels;
+        if (n === 0) return;
+        frames += n;
+        if (!splicer.touches(n)) {
+          splicer.skip(n);
+          for (let at = 0; at < n; at += SLICE_FRAMES) {
+            yield interleavedToPcm16(samples, at * channels, Math.min(n, at + SLICE_FRAMES) * channels);
+            await nextTurn();
+          }
+          continue;
+        }
+        const block = blockArrays.map((ch) => (ch.length === n ? ch : ch.subarray(0, n)));
+        deinterleave(samples, block, n);
+        await splicer.splice(block, pull);
+        for (let at = 0; at < n; at += SLICE_FRAMES) {
+          yield planarToPcm16(block, at, Math.min(n, at + SLICE_FRAMES));
+          await nextTurn();
+        }
+      }
+    }
+    await pipeline(body, createWriteStream(outPath, { highWaterMark: WRITE_AHEAD_BYTES }));
+
+    const status = await source.exit;
+    if (status !== 0) {
+      const tail = source.errorTail().trim();
+      throw new Error(`could not read the original audio (${tail || `ffmpeg exit ${status}`})`);
+    }
+    if (frames === 0) throw new Error('the original has no audio');
+    splicer.finish();
+
+    const header = wavHeader({ format: 1, channels, sampleRate, bitsPerSample: 16 }, frames * channels * 2);
+    const file = await open(outPath, 'r+');
+    try {
+      await file.write(header, 0, header.length, 0);
+    } finally {
+      await file.close();
+    }
+  } catch (err) {
+    await rm(outPath, { force: true }).catch(() => undefined);
+    throw err;
+  } finally {
+    stop(source);
+    stop(processed);
+  }
+}
