@@ -59,12 +59,20 @@ export async function signInAs(service: Pick<Service, 'url'>, email: string): Pr
   });
   if (!form.ok) throw new Error(`consent failed: ${form.status}`);
   const status = await fetch(`${service.url}/api/auth/google/status/${session_id}`);
-  const body = (await status.json()) as { access_token?: string; user_id?: string; user_email?: string };
+  const body = (await status.json()) as {
+    access_token?: string;
+    user_id?: string;
+    user_email?: string;
+  };
   if (!status.ok || !body.access_token) throw new Error(`sign-in status failed: ${status.status}`);
   return { token: body.access_token, userId: body.user_id!, email: body.user_email! };
 }
 
 /** Adds dollars of credit to an account (made when missing), as a purchase in its activity. */
-export function grantCredit(service: Pick<Service, 'grantCredit'>, email: string, dollars: number): void {
+export function grantCredit(
+  service: Pick<Service, 'grantCredit'>,
+  email: string,
+  dollars: number,
+): void {
   service.grantCredit(email, dollars);
 }

@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './clock';
 import type { Ctx, Policy, PromotionOption } from './context';
 import { openDb, statements } from './db';
 import { createIdentityEngine, type IdentityEngineOptions } from './engine/identity';
+import { createLocalEngine, type LocalEngineOptions } from './engine/local/index';
 import { createMockEngine } from './engine/mock';
 import type { Engine } from './engine/types';
 import { Faults, installFaults, type FaultRule } from './faults';
@@ -26,9 +27,10 @@ export type { WorkerTimings } from './worker';
 export interface ServiceOptions {
   /** Folder of the database, the signing key and the stored audio; made when missing. */
   dataDir: string;
-  /** "identity" (default), "mock", or an engine of its own. */
-  engine?: 'identity' | 'mock' | Engine;
+  /** "identity" (default), "local" (separates for real), "mock", or an engine of its own. */
+  engine?: 'identity' | 'local' | 'mock' | Engine;
   identity?: IdentityEngineOptions;
+  local?: LocalEngineOptions;
   clock?: Clock;
   timings?: Partial<WorkerTimings>;
   /** Jobs processed at the same time. */
@@ -78,6 +80,7 @@ const DAY_MS = 24 * 3600 * 1000;
 
 function pickEngine(choice: ServiceOptions['engine'], options: ServiceOptions): Engine {
   if (choice === 'mock') return createMockEngine();
+  if (choice === 'local') return createLocalEngine(options.local);
   if (choice === undefined || choice === 'identity') return createIdentityEngine(options.identity);
   return choice;
 }
@@ -113,7 +116,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     kickWorker: () => box.worker?.kick(),
     cancelRunning: (id) => box.worker?.cancel(id),
   };
-  const worker = new Worker(ctx, { ...DEFAULT_TIMINGS, ...options.timings }, options.concurrency ?? 2);
+  const worker = new Worker(
+    ctx,
+    { ...DEFAULT_TIMINGS, ...options.timings },
+    options.concurrency ?? 2,
+  );
   box.worker = worker;
 
   const app = Fastify({
@@ -136,12 +143,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const faults = options.faults ? new Faults(options.faults) : undefined;
   if (faults) installFaults(app, faults);
   await app.register(formbody, { bodyLimit: 8 * 1024 });
-  await app.register(multipart, { limits: { fields: 20, fieldSize: 64 * 1024, files: 0, parts: 30, headerPairs: 50 } });
+  await app.register(multipart, {
+    limits: { fields: 20, fieldSize: 64 * 1024, files: 0, parts: 30, headerPairs: 50 },
+  });
   const initiate = options.initiateRateLimit ?? { max: 30, timeWindowMs: 60_000 };
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => accountOf(ctx, request)?.id ?? request.ip,
-    errorResponseBuilder: (_request, context) => ({ statusCode: 429, error: 'Too Many Requests', message: `Rate limit exceeded, retry in ${context.after}` }),
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: `Rate limit exceeded, retry in ${context.after}`,
+    }),
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -178,7 +191,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const port = Number(new URL(address).port);
   origin = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
   worker.start();
-  const sweeper = setInterval(() => void sweep().catch((e) => console.error('Sweep failed:', e)), options.sweepIntervalMs ?? 3600_000);
+  const sweeper = setInterval(
+    () => void sweep().catch((e) => console.error('Sweep failed:', e)),
+    options.sweepIntervalMs ?? 3600_000,
+  );
   sweeper.unref();
 
   let closing: Promise<void> | undefined;
@@ -190,7 +206,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     faults,
     grantCredit(email, amount, description = `Purchased $${amount.toFixed(2)} of credit`) {
       const account = findOrCreateAccount(ctx, email);
-      db.transaction(() => credit(ctx, account.id, toCents(amount), 'purchase', description, null))();
+      db.transaction(() =>
+        credit(ctx, account.id, toCents(amount), 'purchase', description, null),
+      )();
     },
     tokenFor(email) {
       const account = findOrCreateAccount(ctx, email);

@@ -187,12 +187,16 @@ export function statements(db: Db) {
     insertAccount: db.prepare<[string, string, number, number]>(
       'INSERT INTO accounts (id, email, balance_cents, created_at) VALUES (?, ?, ?, ?)',
     ),
-    addBalance: db.prepare<[number, string]>('UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?'),
+    addBalance: db.prepare<[number, string]>(
+      'UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?',
+    ),
     takeBalance: db.prepare<[number, string, number]>(
       'UPDATE accounts SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
     ),
 
-    insertToken: db.prepare<[string, string, number]>('INSERT INTO tokens (hash, account_id, created_at) VALUES (?, ?, ?)'),
+    insertToken: db.prepare<[string, string, number]>(
+      'INSERT INTO tokens (hash, account_id, created_at) VALUES (?, ?, ?)',
+    ),
     accountByToken: db.prepare<[string], AccountRow>(
       'SELECT accounts.* FROM tokens JOIN accounts ON accounts.id = tokens.account_id WHERE tokens.hash = ?',
     ),
@@ -201,14 +205,40 @@ export function statements(db: Db) {
       "INSERT INTO sign_ins (id, consent_key_hash, created_at, state) VALUES (?, ?, ?, 'waiting')",
     ),
     signInById: db.prepare<[string], SignInRow>('SELECT * FROM sign_ins WHERE id = ?'),
-    signInByKey: db.prepare<[string], SignInRow>('SELECT * FROM sign_ins WHERE consent_key_hash = ?'),
+    signInByKey: db.prepare<[string], SignInRow>(
+      'SELECT * FROM sign_ins WHERE consent_key_hash = ?',
+    ),
     finishSignIn: db.prepare<[string, string | null, string | null, string]>(
       "UPDATE sign_ins SET state = ?, account_id = ?, detail = ? WHERE id = ? AND state = 'waiting'",
     ),
     deleteSignIn: db.prepare<[string]>('DELETE FROM sign_ins WHERE id = ?'),
     deleteOldSignIns: db.prepare<[number]>('DELETE FROM sign_ins WHERE created_at < ?'),
 
-    insertJob: db.prepare<[Omit<JobRow, 'started_at' | 'model_load_started_at' | 'completed_at' | 'error_message' | 'refunded_cents' | 'unlocked' | 'unsure' | 'input_video_path' | 'output_video_path' | 'startup_status' | 'total_chunks' | 'chunks_processed' | 'live' | 'uploaded' | 'results' | 'files_deleted' | 'feedback_rating' | 'feedback_text'>]>(
+    insertJob: db.prepare<
+      [
+        Omit<
+          JobRow,
+          | 'started_at'
+          | 'model_load_started_at'
+          | 'completed_at'
+          | 'error_message'
+          | 'refunded_cents'
+          | 'unlocked'
+          | 'unsure'
+          | 'input_video_path'
+          | 'output_video_path'
+          | 'startup_status'
+          | 'total_chunks'
+          | 'chunks_processed'
+          | 'live'
+          | 'uploaded'
+          | 'results'
+          | 'files_deleted'
+          | 'feedback_rating'
+          | 'feedback_text'
+        >,
+      ]
+    >(
       `INSERT INTO jobs (id, account_id, status, prompt, input_filename, output_mode, target_volume, residual_volume,
          predict_spans, segments, source_duration_seconds, audio_duration_seconds, created_at, mock_mode, price_cents,
          charged_cents, charged_at, preview)
@@ -217,17 +247,31 @@ export function statements(db: Db) {
          @charged_cents, @charged_at, @preview)`,
     ),
     jobById: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
-    jobOfAccount: db.prepare<[string, string], JobRow>('SELECT * FROM jobs WHERE id = ? AND account_id = ?'),
-    jobsOfAccount: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE account_id = ? ORDER BY created_at DESC, rowid DESC'),
-    jobsByStatus: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE status = ? ORDER BY created_at, rowid'),
+    jobOfAccount: db.prepare<[string, string], JobRow>(
+      'SELECT * FROM jobs WHERE id = ? AND account_id = ?',
+    ),
+    jobsOfAccount: db.prepare<[string], JobRow>(
+      'SELECT * FROM jobs WHERE account_id = ? ORDER BY created_at DESC, rowid DESC',
+    ),
+    jobsByStatus: db.prepare<[string], JobRow>(
+      'SELECT * FROM jobs WHERE status = ? ORDER BY created_at, rowid',
+    ),
     previewsSince: db.prepare<[string, number], { n: number }>(
       "SELECT COUNT(*) AS n FROM jobs WHERE account_id = ? AND preview = 1 AND created_at >= ? AND status != 'failed'",
     ),
-    jobsCreatedBefore: db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE created_at < ? AND files_deleted = 0'),
-    pendingBefore: db.prepare<[number], JobRow>("SELECT * FROM jobs WHERE status = 'pending' AND created_at < ?"),
+    jobsCreatedBefore: db.prepare<[number], JobRow>(
+      'SELECT * FROM jobs WHERE created_at < ? AND files_deleted = 0',
+    ),
+    pendingBefore: db.prepare<[number], JobRow>(
+      "SELECT * FROM jobs WHERE status = 'pending' AND created_at < ?",
+    ),
 
-    setUploaded: db.prepare<[string]>("UPDATE jobs SET uploaded = 1 WHERE id = ? AND status = 'pending'"),
-    queueJob: db.prepare<[string]>("UPDATE jobs SET status = 'queued' WHERE id = ? AND status = 'pending'"),
+    setUploaded: db.prepare<[string]>(
+      "UPDATE jobs SET uploaded = 1 WHERE id = ? AND status = 'pending'",
+    ),
+    queueJob: db.prepare<[string]>(
+      "UPDATE jobs SET status = 'queued' WHERE id = ? AND status = 'pending'",
+    ),
     requeueProcessing: db.prepare(
       "UPDATE jobs SET status = 'queued', startup_status = NULL, live = NULL, total_chunks = NULL, chunks_processed = NULL WHERE status = 'processing'",
     ),
@@ -246,26 +290,38 @@ export function statements(db: Db) {
     failJob: db.prepare<[string, string]>(
       "UPDATE jobs SET status = 'failed', error_message = ?, startup_status = NULL, live = NULL WHERE id = ? AND status IN ('pending', 'queued', 'processing')",
     ),
-    refundJob: db.prepare<[number, string]>('UPDATE jobs SET refunded_cents = refunded_cents + ? WHERE id = ?'),
+    refundJob: db.prepare<[number, string]>(
+      'UPDATE jobs SET refunded_cents = refunded_cents + ? WHERE id = ?',
+    ),
     unlockJob: db.prepare<[number, number, string]>(
       'UPDATE jobs SET unlocked = 1, charged_cents = charged_cents + ?, charged_at = ? WHERE id = ? AND unlocked = 0',
     ),
-    markDownloaded: db.prepare<[string]>("UPDATE jobs SET status = 'downloaded' WHERE id = ? AND status IN ('completed', 'downloaded')"),
+    markDownloaded: db.prepare<[string]>(
+      "UPDATE jobs SET status = 'downloaded' WHERE id = ? AND status IN ('completed', 'downloaded')",
+    ),
     setInputPath: db.prepare<[string, string]>('UPDATE jobs SET input_video_path = ? WHERE id = ?'),
-    setOutputPath: db.prepare<[string, string]>('UPDATE jobs SET output_video_path = ? WHERE id = ?'),
-    setFeedback: db.prepare<[string, string, string]>('UPDATE jobs SET feedback_rating = ?, feedback_text = ? WHERE id = ?'),
+    setOutputPath: db.prepare<[string, string]>(
+      'UPDATE jobs SET output_video_path = ? WHERE id = ?',
+    ),
+    setFeedback: db.prepare<[string, string, string]>(
+      'UPDATE jobs SET feedback_rating = ?, feedback_text = ? WHERE id = ?',
+    ),
     markFilesDeleted: db.prepare<[string]>('UPDATE jobs SET files_deleted = 1 WHERE id = ?'),
 
     insertLedger: db.prepare<[string, string, number, string | null, string | null, number]>(
       'INSERT INTO ledger (account_id, type, amount_cents, description, job_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    ledgerOfAccount: db.prepare<[string], LedgerRow>('SELECT * FROM ledger WHERE account_id = ? ORDER BY id'),
+    ledgerOfAccount: db.prepare<[string], LedgerRow>(
+      'SELECT * FROM ledger WHERE account_id = ? ORDER BY id',
+    ),
 
     insertCheckout: db.prepare<[string, string, number, number]>(
       'INSERT INTO checkouts (id, account_id, amount_cents, created_at) VALUES (?, ?, ?, ?)',
     ),
     checkoutById: db.prepare<[string], CheckoutRow>('SELECT * FROM checkouts WHERE id = ?'),
-    payCheckout: db.prepare<[number, string]>('UPDATE checkouts SET paid_at = ? WHERE id = ? AND paid_at IS NULL'),
+    payCheckout: db.prepare<[number, string]>(
+      'UPDATE checkouts SET paid_at = ? WHERE id = ? AND paid_at IS NULL',
+    ),
   };
 }
 

@@ -40,7 +40,9 @@ export class Faults {
       (r) =>
         r.left > 0 &&
         (!r.method || r.method.toUpperCase() === request.method) &&
-        (r.path instanceof RegExp ? r.path.test(pathname) : r.path === pathname || r.path === pattern),
+        (r.path instanceof RegExp
+          ? r.path.test(pathname)
+          : r.path === pathname || r.path === pattern),
     );
     if (!rule) return undefined;
     rule.left--;
@@ -90,7 +92,9 @@ export function installFaults(app: FastifyInstance, faults: Faults): void {
     if (payload instanceof Readable) {
       return cutShort(Number(reply.getHeader('content-length') ?? 2), payload);
     }
-    const bytes = Buffer.from(typeof payload === 'string' ? payload : payload == null ? '' : (payload as Buffer));
+    const bytes = Buffer.from(
+      typeof payload === 'string' ? payload : payload == null ? '' : (payload as Buffer),
+    );
     reply.header('content-length', String(bytes.length));
     return cutShort(bytes.length, Readable.from([bytes]));
   });

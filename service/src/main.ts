@@ -2,23 +2,14 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createService } from './app';
-import type { Engine } from './engine/types';
 
 function defaultDataDir(): string {
   const home = homedir();
-  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(home, 'AppData', 'Roaming'), 'Quietwell Service');
-  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', 'Quietwell Service');
+  if (process.platform === 'win32')
+    return join(process.env.APPDATA ?? join(home, 'AppData', 'Roaming'), 'Quietwell Service');
+  if (process.platform === 'darwin')
+    return join(home, 'Library', 'Application Support', 'Quietwell Service');
   return join(process.env.XDG_DATA_HOME ?? join(home, '.local', 'share'), 'quietwell-service');
-}
-
-async function localEngine(): Promise<Engine | undefined> {
-  try {
-    // The real separation engine lives in its own folder and may not be present in every checkout.
-    const mod = (await import('./engine/local/index' + '')) as { createLocalEngine?: () => Engine | Promise<Engine> };
-    return mod.createLocalEngine ? await mod.createLocalEngine() : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 async function main(): Promise<void> {
@@ -34,17 +25,11 @@ async function main(): Promise<void> {
     },
   });
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
-  const choice = values.mock ? 'mock' : (values.engine ?? 'local');
-  let engine: 'identity' | 'mock' | Engine;
-  if (choice === 'local') {
-    const local = await localEngine();
-    if (!local) console.warn('The local separation engine is not available; using the identity engine.');
-    engine = local ?? 'identity';
-  } else if (choice === 'identity' || choice === 'mock') {
-    engine = choice;
-  } else {
-    throw new Error(`Unknown engine: ${choice} (local, identity or mock)`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Not a port: ${values.port}`);
+  const engine = values.mock ? 'mock' : (values.engine ?? 'local');
+  if (engine !== 'local' && engine !== 'identity' && engine !== 'mock') {
+    throw new Error(`Unknown engine: ${engine} (local, identity or mock)`);
   }
   const dataDir = values.data ?? defaultDataDir();
   const service = await createService({
@@ -55,7 +40,9 @@ async function main(): Promise<void> {
     log: values.log,
     startingBalance: values['starting-balance'] ? Number(values['starting-balance']) : undefined,
   });
-  console.log(`Quietwell service (${service.engine.name} engine) on ${service.url}, data in ${dataDir}`);
+  console.log(
+    `Quietwell service (${service.engine.name} engine) on ${service.url}, data in ${dataDir}`,
+  );
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

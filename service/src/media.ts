@@ -25,27 +25,71 @@ function run(program: string, args: string[], signal?: AbortSignal): Promise<str
 
 /** Reads a file as a PCM WAV; fails when it is anything else. */
 export async function probeWav(path: string): Promise<WavProbe> {
-  const out = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path]);
+  const out = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_streams',
+    '-show_format',
+    '-of',
+    'json',
+    path,
+  ]);
   const info = JSON.parse(out) as {
     format?: { format_name?: string; duration?: string };
-    streams?: { codec_type?: string; codec_name?: string; sample_rate?: string; channels?: number; duration?: string }[];
+    streams?: {
+      codec_type?: string;
+      codec_name?: string;
+      sample_rate?: string;
+      channels?: number;
+      duration?: string;
+    }[];
   };
   const audio = info.streams?.filter((s) => s.codec_type === 'audio') ?? [];
-  if (info.format?.format_name !== 'wav' || audio.length !== 1 || !audio[0].codec_name?.startsWith('pcm_')) {
+  if (
+    info.format?.format_name !== 'wav' ||
+    audio.length !== 1 ||
+    !audio[0].codec_name?.startsWith('pcm_')
+  ) {
     throw new Error('not a PCM WAV file');
   }
   const s = audio[0];
   const durationS = Number(s.duration ?? info.format.duration);
   if (!Number.isFinite(durationS)) throw new Error('WAV file without a length');
-  return { codec: s.codec_name!, sampleRate: Number(s.sample_rate), channels: s.channels ?? 0, durationS };
+  return {
+    codec: s.codec_name!,
+    sampleRate: Number(s.sample_rate),
+    channels: s.channels ?? 0,
+    durationS,
+  };
 }
 
 const bitexact = ['-fflags', '+bitexact', '-flags:a', '+bitexact', '-map_metadata', '-1'];
 
 /** The same audio scaled by `gain` (0 gives silence of the same length and format). */
-export async function scaledCopy(input: string, output: string, gain: number, signal?: AbortSignal): Promise<void> {
+export async function scaledCopy(
+  input: string,
+  output: string,
+  gain: number,
+  signal?: AbortSignal,
+): Promise<void> {
   const p = await probeWav(input);
-  await run('ffmpeg', ['-v', 'error', '-y', '-i', input, '-af', `volume=${gain}`, '-c:a', p.codec, ...bitexact, output], signal);
+  await run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      input,
+      '-af',
+      `volume=${gain}`,
+      '-c:a',
+      p.codec,
+      ...bitexact,
+      output,
+    ],
+    signal,
+  );
 }
 
 /** Mixes two WAVs of the same layout at volumes given in percent. */
@@ -63,20 +107,58 @@ export async function mixStems(
     `[t][r]amix=inputs=2:duration=first:normalize=0[o]`;
   await run(
     'ffmpeg',
-    ['-v', 'error', '-y', '-i', target, '-i', residual, '-filter_complex', graph, '-map', '[o]', '-ac', String(p.channels), '-c:a', p.codec, ...bitexact, output],
+    [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      target,
+      '-i',
+      residual,
+      '-filter_complex',
+      graph,
+      '-map',
+      '[o]',
+      '-ac',
+      String(p.channels),
+      '-c:a',
+      p.codec,
+      ...bitexact,
+      output,
+    ],
     signal,
   );
 }
 
 /** Adds a short tone every four seconds, so a free preview is audibly not the paid result. */
-export async function watermark(input: string, output: string, signal?: AbortSignal): Promise<void> {
+export async function watermark(
+  input: string,
+  output: string,
+  signal?: AbortSignal,
+): Promise<void> {
   const p = await probeWav(input);
   const tone = '0.12*sin(2*PI*880*t)*lt(mod(t\\,4)\\,0.3)';
   const exprs = Array.from({ length: Math.max(1, p.channels) }, () => tone).join('|');
   const graph = `aevalsrc=exprs='${exprs}':s=${p.sampleRate}:d=${p.durationS}[b];[0:a][b]amix=inputs=2:duration=first:normalize=0[o]`;
   await run(
     'ffmpeg',
-    ['-v', 'error', '-y', '-i', input, '-filter_complex', graph, '-map', '[o]', '-ac', String(p.channels), '-c:a', p.codec, ...bitexact, output],
+    [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      input,
+      '-filter_complex',
+      graph,
+      '-map',
+      '[o]',
+      '-ac',
+      String(p.channels),
+      '-c:a',
+      p.codec,
+      ...bitexact,
+      output,
+    ],
     signal,
   );
 }

@@ -21,7 +21,14 @@ export function findOrCreateAccount(ctx: Ctx, email: string): AccountRow {
 }
 
 /** Adds to the balance with its timeline entry. Call inside a transaction when combined with other writes. */
-export function credit(ctx: Ctx, accountId: string, cents: number, type: 'purchase' | 'refund', description: string, jobId: string | null): void {
+export function credit(
+  ctx: Ctx,
+  accountId: string,
+  cents: number,
+  type: 'purchase' | 'refund',
+  description: string,
+  jobId: string | null,
+): void {
   ctx.st.addBalance.run(cents, accountId);
   ctx.st.insertLedger.run(accountId, type, cents, description, jobId, ctx.clock.now());
 }
@@ -30,7 +37,13 @@ export function credit(ctx: Ctx, accountId: string, cents: number, type: 'purcha
  * Charges a job when the balance covers it, with its ledger line (also for 0 cents, so that
  * a free preview shows in the activity). Call inside a transaction.
  */
-export function chargeJob(ctx: Ctx, accountId: string, jobId: string, cents: number, description: string | null = null): boolean {
+export function chargeJob(
+  ctx: Ctx,
+  accountId: string,
+  jobId: string,
+  cents: number,
+  description: string | null = null,
+): boolean {
   if (cents > 0 && ctx.st.takeBalance.run(cents, accountId, cents).changes !== 1) return false;
   ctx.st.insertLedger.run(accountId, 'job', -cents, description, jobId, ctx.clock.now());
   return true;
@@ -40,12 +53,19 @@ export function chargeJob(ctx: Ctx, accountId: string, jobId: string, cents: num
  * Fails an active job and gives back what it was charged; returns the cents given back, or
  * null when the job was no longer active. With `note`, the message says whether anything came back.
  */
-export function failWithRefund(ctx: Ctx, jobId: string, message: string, note = false): number | null {
+export function failWithRefund(
+  ctx: Ctx,
+  jobId: string,
+  message: string,
+  note = false,
+): number | null {
   return ctx.db.transaction(() => {
     const job = ctx.st.jobById.get(jobId);
     if (!job) return null;
     const owed = job.charged_cents - job.refunded_cents;
-    const text = note ? `${message} ${owed > 0 ? 'Your credits were given back.' : 'Nothing was charged.'}` : message;
+    const text = note
+      ? `${message} ${owed > 0 ? 'Your credits were given back.' : 'Nothing was charged.'}`
+      : message;
     if (ctx.st.failJob.run(text, jobId).changes !== 1) return null;
     return refundRest(ctx, ctx.st.jobById.get(jobId)!);
   })();

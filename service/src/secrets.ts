@@ -39,7 +39,13 @@ export class UrlSigner {
     return `/storage/${path}?expires=${expiresAt}&sig=${sig}`;
   }
 
-  verify(method: StorageMethod, object: string, expires: string | undefined, sig: string | undefined, nowS: number): boolean {
+  verify(
+    method: StorageMethod,
+    object: string,
+    expires: string | undefined,
+    sig: string | undefined,
+    nowS: number,
+  ): boolean {
     if (!expires || !sig || !/^\d{1,12}$/.test(expires)) return false;
     const expiresAt = Number(expires);
     if (expiresAt < nowS) return false;

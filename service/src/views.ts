@@ -28,7 +28,12 @@ export function readResults(job: JobRow): JobResults | null {
 }
 
 export function previewExpired(ctx: Ctx, job: JobRow): boolean {
-  return job.preview === 1 && job.unlocked === 0 && job.completed_at != null && ctx.clock.now() > job.completed_at + ctx.policy.previewTtlMs;
+  return (
+    job.preview === 1 &&
+    job.unlocked === 0 &&
+    job.completed_at != null &&
+    ctx.clock.now() > job.completed_at + ctx.policy.previewTtlMs
+  );
 }
 
 export function jobView(ctx: Ctx, job: JobRow): Job {
@@ -64,7 +69,9 @@ export function jobView(ctx: Ctx, job: JobRow): Job {
   if (job.status !== 'completed' && job.status !== 'downloaded') return view;
 
   // Rounded up, so that an address stays the same for a while and media players need not reload.
-  const expiresAt = Math.ceil((Math.floor(ctx.clock.now() / 1000) + DOWNLOAD_TTL_S) / DOWNLOAD_STEP_S) * DOWNLOAD_STEP_S;
+  const expiresAt =
+    Math.ceil((Math.floor(ctx.clock.now() / 1000) + DOWNLOAD_TTL_S) / DOWNLOAD_STEP_S) *
+    DOWNLOAD_STEP_S;
   const url = (object: string | undefined): string | null => {
     if (!object) return null;
     if (job.mock_mode === 1) return `mock://${object}`;
@@ -119,7 +126,12 @@ export function timeline(ctx: Ctx, accountId: string, limit: number): TimelineEn
   let running = 0;
   rows.forEach((row, i) => {
     running += row.amount_cents;
-    const base = { amount: dollars(row.amount_cents), description: row.description, timestamp: iso(row.created_at)!, balance_after: dollars(running) };
+    const base = {
+      amount: dollars(row.amount_cents),
+      description: row.description,
+      timestamp: iso(row.created_at)!,
+      balance_after: dollars(running),
+    };
     if (row.type !== 'job') {
       out.push({ ...base, type: row.type });
       return;

@@ -18,7 +18,12 @@ export interface WorkerTimings {
   mockPieceMs: number;
 }
 
-export const DEFAULT_TIMINGS: WorkerTimings = { queueMs: 500, startPodMs: 1500, loadModelMs: 2500, mockPieceMs: 1000 };
+export const DEFAULT_TIMINGS: WorkerTimings = {
+  queueMs: 500,
+  startPodMs: 1500,
+  loadModelMs: 2500,
+  mockPieceMs: 1000,
+};
 const MOCK_PIECES = 3;
 
 class Stopped extends Error {}
@@ -83,25 +88,53 @@ export class Worker {
       await this.wait(this.timings.startPodMs, signal);
       if (st.loadingModel.run(clock.now(), job.id).changes !== 1) return;
       await this.wait(this.timings.loadModelMs, signal);
-      const results = job.mock_mode === 1 ? await this.pretend(job, signal) : await this.separate(job, signal);
+      const results =
+        job.mock_mode === 1 ? await this.pretend(job, signal) : await this.separate(job, signal);
       if (signal.aborted) return;
-      st.completeJob.run(clock.now(), JSON.stringify(results.files), results.unsure == null ? null : results.unsure ? 1 : 0, job.id);
+      st.completeJob.run(
+        clock.now(),
+        JSON.stringify(results.files),
+        results.unsure == null ? null : results.unsure ? 1 : 0,
+        job.id,
+      );
     } catch (err) {
       if (signal.aborted || err instanceof Stopped) return;
       const text = err instanceof Error && err.message ? err.message : 'Processing failed.';
       console.error(`Job ${job.id} failed: ${text}`);
-      failWithRefund(this.ctx, job.id, `Processing failed: ${text.slice(0, 300).replace(/\.$/, '')}.`, true);
+      failWithRefund(
+        this.ctx,
+        job.id,
+        `Processing failed: ${text.slice(0, 300).replace(/\.$/, '')}.`,
+        true,
+      );
     }
   }
 
   private report(jobId: string, p: EngineProgress): void {
-    this.ctx.st.progress.run(p.totalChunks, p.chunksProcessed, p.live ? JSON.stringify(p.live) : null, jobId);
+    this.ctx.st.progress.run(
+      p.totalChunks,
+      p.chunksProcessed,
+      p.live ? JSON.stringify(p.live) : null,
+      jobId,
+    );
   }
 
-  private async pretend(job: JobRow, signal: AbortSignal): Promise<{ files: null; unsure?: boolean }> {
+  private async pretend(
+    job: JobRow,
+    signal: AbortSignal,
+  ): Promise<{ files: null; unsure?: boolean }> {
     const piece = job.audio_duration_seconds / MOCK_PIECES;
     for (let i = 0; i < MOCK_PIECES; i++) {
-      const live = { start_s: i * piece, end_s: (i + 1) * piece, redo: false, passes: 1, pass_no: 1, piece_done: false, avg_s: this.timings.mockPieceMs / 1000, elapsed_s: 0 };
+      const live = {
+        start_s: i * piece,
+        end_s: (i + 1) * piece,
+        redo: false,
+        passes: 1,
+        pass_no: 1,
+        piece_done: false,
+        avg_s: this.timings.mockPieceMs / 1000,
+        elapsed_s: 0,
+      };
       this.report(job.id, { totalChunks: MOCK_PIECES, chunksProcessed: i, live });
       await this.wait(this.timings.mockPieceMs, signal);
     }
@@ -109,7 +142,10 @@ export class Worker {
     return { files: null };
   }
 
-  private async separate(job: JobRow, signal: AbortSignal): Promise<{ files: JobResults; unsure?: boolean }> {
+  private async separate(
+    job: JobRow,
+    signal: AbortSignal,
+  ): Promise<{ files: JobResults; unsure?: boolean }> {
     const input = objectPath(this.ctx, inputObject(job.id))!;
     const jobDir = resolve(input, '..');
     const outDir = join(jobDir, 'out');
@@ -154,7 +190,14 @@ export class Worker {
     };
     if (job.output_mode === 'adjust') {
       const mix = join(outDir, 'mix.wav');
-      await mixStems(at(files.target), at(files.residual), mix, job.target_volume ?? 100, job.residual_volume ?? 100, signal);
+      await mixStems(
+        at(files.target),
+        at(files.residual),
+        mix,
+        job.target_volume ?? 100,
+        job.residual_volume ?? 100,
+        signal,
+      );
       files.mix = (await keep(mix, 'mix'))!;
     }
     if (job.preview === 1) {
@@ -169,7 +212,11 @@ export class Worker {
       files.previewTarget = await marked(p?.target, files.target, 'preview-target');
       files.previewResidual = await marked(p?.residual, files.residual, 'preview-residual');
       files.previewTarget2 = await marked(p?.second?.target, files.target2, 'preview-target2');
-      files.previewResidual2 = await marked(p?.second?.residual, files.residual2, 'preview-residual2');
+      files.previewResidual2 = await marked(
+        p?.second?.residual,
+        files.residual2,
+        'preview-residual2',
+      );
       if (files.mix) files.previewMix = await marked(undefined, files.mix, 'preview-mix');
     }
     return { files, unsure: result.unsure };

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock, grantCredit, signInAs, startTestService, type Service } from '../test-support';
+import {
+  ManualClock,
+  grantCredit,
+  signInAs,
+  startTestService,
+  type Service,
+} from '../test-support';
 import { api, makeWav, upload, waitFor } from './helpers';
 
 describe('credits', () => {
@@ -9,7 +15,12 @@ describe('credits', () => {
     service = await startTestService({
       clock,
       startingBalance: 0.5,
-      promotion: { percent_off: 20, max_discounted_amount: 15, min_amount: 10, ends_at: '2026-11-30T23:59:59Z' },
+      promotion: {
+        percent_off: 20,
+        max_discounted_amount: 15,
+        min_amount: 10,
+        ends_at: '2026-11-30T23:59:59Z',
+      },
     });
   });
   afterAll(() => service.close());
@@ -29,16 +40,30 @@ describe('credits', () => {
     expect(html).toMatch(/<button[^>]*>Pay<\/button>/);
 
     const pay = () =>
-      fetch(checkout_url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'action=pay' });
+      fetch(checkout_url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'action=pay',
+      });
     expect((await pay()).status).toBe(200);
     expect((await pay()).status).toBe(200);
-    expect((await c.get('/api/credits/balance')).body).toMatchObject({ balance: 13, formatted: '$13.00' });
+    expect((await c.get('/api/credits/balance')).body).toMatchObject({
+      balance: 13,
+      formatted: '$13.00',
+    });
     const timeline = (await c.get('/api/timeline')).body;
     expect(timeline).toEqual([
       expect.objectContaining({ type: 'purchase', amount: 12.5, balance_after: 13 }),
-      expect.objectContaining({ type: 'purchase', amount: 0.5, balance_after: 0.5, description: 'Starting credit' }),
+      expect.objectContaining({
+        type: 'purchase',
+        amount: 0.5,
+        balance_after: 0.5,
+        description: 'Starting credit',
+      }),
     ]);
-    expect((await fetch(`${service.url}/pay/00000000-0000-0000-0000-000000000000`)).status).toBe(404);
+    expect((await fetch(`${service.url}/pay/00000000-0000-0000-0000-000000000000`)).status).toBe(
+      404,
+    );
   });
 
   it('reports the promotion until it ends', async () => {
@@ -59,7 +84,11 @@ describe('credits', () => {
     for (let i = 1; i <= 3; i++) grantCredit(service, 'many@example.com', i);
     const all = (await c.get('/api/timeline')).body;
     expect(all.map((e: { amount: number }) => e.amount)).toEqual([3, 2, 1, 0.5]);
-    expect((await c.get('/api/timeline?limit=2')).body.map((e: { balance_after: number }) => e.balance_after)).toEqual([6.5, 3.5]);
+    expect(
+      (await c.get('/api/timeline?limit=2')).body.map(
+        (e: { balance_after: number }) => e.balance_after,
+      ),
+    ).toEqual([6.5, 3.5]);
     expect((await c.get('/api/timeline?limit=0')).status).toBe(422);
   });
 });
@@ -72,7 +101,11 @@ describe('mock mode', () => {
       const me = await signInAs(service, 'mock@example.com');
       grantCredit(service, me.email, 1);
       const c = api(service, me.token);
-      const created = await c.initiate({ prompt: 'traffic', original_filename: 'a.mp4', audio_duration_seconds: 12 });
+      const created = await c.initiate({
+        prompt: 'traffic',
+        original_filename: 'a.mp4',
+        audio_duration_seconds: 12,
+      });
       expect(created.body.upload_url).toMatch(/^mock:\/\//);
       expect((await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`)).status).toBe(200);
       const job = await waitFor(
@@ -103,7 +136,11 @@ describe('fault injection', () => {
       await expect(c.get('/api/credits/balance')).rejects.toThrow();
       expect((await c.get('/api/credits/balance')).status).toBe(200);
 
-      const created = await c.initiate({ prompt: 'hum', original_filename: 'a.wav', audio_duration_seconds: 2 });
+      const created = await c.initiate({
+        prompt: 'hum',
+        original_filename: 'a.wav',
+        audio_duration_seconds: 2,
+      });
       await upload(created.body.upload_url, makeWav(2));
       await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`);
       expect((await c.get(`/api/jobs/${created.body.job_id}`)).status).toBe(503);

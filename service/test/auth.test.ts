@@ -51,7 +51,11 @@ describe('sign-in', () => {
 
     const balance = await api(service, done.body.access_token).get('/api/credits/balance');
     expect(balance.status).toBe(200);
-    expect(balance.body).toMatchObject({ balance: 2, formatted: '$2.00', previews: { left: 3, limit: 3, blocked: null } });
+    expect(balance.body).toMatchObject({
+      balance: 2,
+      formatted: '$2.00',
+      previews: { left: 3, limit: 3, blocked: null },
+    });
 
     const again = await signInAs(service, 'ann@example.com');
     expect(again.userId).toBe(done.body.user_id);
@@ -61,13 +65,19 @@ describe('sign-in', () => {
   it('answers 400 with a sentence when the user cancels, and 404 for unknown or old attempts', async () => {
     const a = await start();
     await consent(new URL(a.auth_url).searchParams.get('key')!, { action: 'cancel' });
-    expect(await status(a.session_id)).toEqual({ status: 400, body: { detail: 'Sign-in was cancelled.' } });
+    expect(await status(a.session_id)).toEqual({
+      status: 400,
+      body: { detail: 'Sign-in was cancelled.' },
+    });
 
     expect((await status('no-such-attempt')).status).toBe(404);
     const b = await start();
     clock.advance(10 * 60 * 1000 + 1);
     expect((await status(b.session_id)).status).toBe(404);
-    const late = await consent(new URL(b.auth_url).searchParams.get('key')!, { email: 'late@example.com', action: 'continue' });
+    const late = await consent(new URL(b.auth_url).searchParams.get('key')!, {
+      email: 'late@example.com',
+      action: 'continue',
+    });
     expect(late.status).toBe(404);
   });
 
@@ -82,7 +92,14 @@ describe('sign-in', () => {
   });
 
   it('every account route needs a valid bearer token', async () => {
-    for (const path of ['/api/jobs', '/api/jobs/x', '/api/timeline', '/api/credits/balance', '/api/credits/promo', '/api/credits/checkout?amount=5']) {
+    for (const path of [
+      '/api/jobs',
+      '/api/jobs/x',
+      '/api/timeline',
+      '/api/credits/balance',
+      '/api/credits/promo',
+      '/api/credits/checkout?amount=5',
+    ]) {
       expect((await api(service).get(path)).status, path).toBe(401);
       expect((await api(service, 'A'.repeat(43)).get(path)).status, path).toBe(401);
     }

@@ -8,12 +8,28 @@ import type { Service } from '../test-support';
 export function makeWav(seconds: number, rate = 8000, channels = 2): string {
   const dir = mkdtempSync(join(tmpdir(), 'qw-wav-'));
   const out = join(dir, `tone-${seconds}.wav`);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}:sample_rate=${rate}`, '-ac', String(channels), '-c:a', 'pcm_s16le', out]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=440:d=${seconds}:sample_rate=${rate}`,
+    '-ac',
+    String(channels),
+    '-c:a',
+    'pcm_s16le',
+    out,
+  ]);
   return out;
 }
 
 export function api(service: Service, token?: string) {
-  const headers = (extra: Record<string, string> = {}) => ({ ...(token ? { Authorization: `Bearer ${token}` } : {}), ...extra });
+  const headers = (extra: Record<string, string> = {}) => ({
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    ...extra,
+  });
   const call = async (method: string, path: string, body?: unknown) => {
     const res = await fetch(service.url + path, {
       method,
@@ -37,7 +53,11 @@ export function api(service: Service, token?: string) {
     async initiate(fields: Record<string, string | number | boolean | undefined>) {
       const form = new FormData();
       for (const [k, v] of Object.entries(fields)) if (v !== undefined) form.append(k, String(v));
-      const res = await fetch(`${service.url}/api/jobs/initiate`, { method: 'POST', headers: headers(), body: form });
+      const res = await fetch(`${service.url}/api/jobs/initiate`, {
+        method: 'POST',
+        headers: headers(),
+        body: form,
+      });
       const text = await res.text();
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       return { status: res.status, body: (text ? JSON.parse(text) : undefined) as any };
@@ -45,7 +65,11 @@ export function api(service: Service, token?: string) {
   };
 }
 
-export async function upload(url: string, file: string, contentType = 'audio/wav'): Promise<number> {
+export async function upload(
+  url: string,
+  file: string,
+  contentType = 'audio/wav',
+): Promise<number> {
   const res = await fetch(url, {
     method: 'PUT',
     headers: { 'Content-Type': contentType, 'Content-Length': String(statSync(file).size) },
@@ -55,7 +79,11 @@ export async function upload(url: string, file: string, contentType = 'audio/wav
   return res.status;
 }
 
-export async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
+export async function waitFor<T>(
+  fn: () => Promise<T>,
+  ok: (v: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();
@@ -68,6 +96,14 @@ export async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ti
 export function wavSeconds(bytes: Buffer): number {
   const file = join(mkdtempSync(join(tmpdir(), 'qw-probe-')), 'x.wav');
   writeFileSync(file, bytes);
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=duration', '-of', 'csv=p=0', file]);
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=duration',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
   return Number(out.toString().trim());
 }

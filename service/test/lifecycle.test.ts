@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextRegions, markedSeconds } from '../../src/shared/sections';
-import { ManualClock, grantCredit, signInAs, startTestService, type Service } from '../test-support';
+import {
+  ManualClock,
+  grantCredit,
+  signInAs,
+  startTestService,
+  type Service,
+} from '../test-support';
 import type { Engine } from '../src/engine/types';
 import { api, makeWav, upload, waitFor, wavSeconds } from './helpers';
 
@@ -14,7 +20,8 @@ const fetchBytes = async (url: string) => {
 };
 const peak = (wav: Buffer) => {
   let max = 0;
-  for (let i = wav.indexOf('data') + 8; i + 1 < wav.length; i += 2) max = Math.max(max, Math.abs(wav.readInt16LE(i)));
+  for (let i = wav.indexOf('data') + 8; i + 1 < wav.length; i += 2)
+    max = Math.max(max, Math.abs(wav.readInt16LE(i)));
   return max;
 };
 
@@ -22,7 +29,11 @@ describe('job life cycle', () => {
   let service: Service;
   const clock = new ManualClock();
   beforeAll(async () => {
-    service = await startTestService({ clock, timings: { startPodMs: 40, loadModelMs: 40 }, identity: { pieceSeconds: 1, pieceDelayMs: 15 } });
+    service = await startTestService({
+      clock,
+      timings: { startPodMs: 40, loadModelMs: 40 },
+      identity: { pieceSeconds: 1, pieceDelayMs: 15 },
+    });
   });
   afterAll(() => service.close());
 
@@ -32,7 +43,11 @@ describe('job life cycle', () => {
       () => c.get(`/api/jobs/${id}`),
       (r) => {
         const j = r.body;
-        seen.add(j.status === 'processing' ? `processing:${j.startup_status ?? (j.live ? 'live' : 'pieces')}` : j.status);
+        seen.add(
+          j.status === 'processing'
+            ? `processing:${j.startup_status ?? (j.live ? 'live' : 'pieces')}`
+            : j.status,
+        );
         return ['completed', 'failed'].includes(j.status);
       },
     );
@@ -43,28 +58,62 @@ describe('job life cycle', () => {
     const me = await signInAs(service, 'whole@example.com');
     const c = api(service, me.token);
     const wav = makeWav(4);
-    const fields = { prompt: 'dog barking', original_filename: 'clip.mp4', audio_duration_seconds: 4, predict_spans: false, output_mode: 'remove' };
+    const fields = {
+      prompt: 'dog barking',
+      original_filename: 'clip.mp4',
+      audio_duration_seconds: 4,
+      predict_spans: false,
+      output_mode: 'remove',
+    };
 
     const short = await c.initiate(fields);
-    expect(short).toEqual({ status: 402, body: { detail: { required: 0.25, balance: 0, duration_seconds: 4 } } });
+    expect(short).toEqual({
+      status: 402,
+      body: { detail: { required: 0.25, balance: 0, duration_seconds: 4 } },
+    });
 
     grantCredit(service, me.email, 1);
     const created = await c.initiate(fields);
     expect(created.status).toBe(200);
     expect(created.body.cost).toBe(0.25);
-    expect(created.body.upload_url).toMatch(new RegExp(`^${service.url}/storage/jobs/${created.body.job_id}/input.wav\\?expires=\\d+&sig=`));
+    expect(created.body.upload_url).toMatch(
+      new RegExp(
+        `^${service.url}/storage/jobs/${created.body.job_id}/input.wav\\?expires=\\d+&sig=`,
+      ),
+    );
     const id = created.body.job_id;
-    expect((await c.get(`/api/jobs/${id}`)).body).toMatchObject({ status: 'pending', credits_charged: 0.25, mock_mode: false });
+    expect((await c.get(`/api/jobs/${id}`)).body).toMatchObject({
+      status: 'pending',
+      credits_charged: 0.25,
+      mock_mode: false,
+    });
     expect((await c.get('/api/credits/balance')).body.balance).toBe(0.75);
 
     expect((await c.post(`/api/jobs/${id}/confirm-upload`)).status).toBe(409);
     expect(await upload(created.body.upload_url, wav)).toBe(200);
-    expect((await c.post(`/api/jobs/${id}/confirm-upload`)).body).toEqual({ success: true, status: 'queued' });
+    expect((await c.post(`/api/jobs/${id}/confirm-upload`)).body).toEqual({
+      success: true,
+      status: 'queued',
+    });
     expect(await upload(created.body.upload_url, wav)).toBe(409);
 
     const { job, seen } = await run(c, id);
-    expect([...seen]).toEqual(expect.arrayContaining(['processing:starting_pod', 'processing:loading_model', 'processing:live', 'completed']));
-    expect(job).toMatchObject({ status: 'completed', total_chunks: 4, chunks_processed: 4, live: null, startup_status: null, preview: false });
+    expect([...seen]).toEqual(
+      expect.arrayContaining([
+        'processing:starting_pod',
+        'processing:loading_model',
+        'processing:live',
+        'completed',
+      ]),
+    );
+    expect(job).toMatchObject({
+      status: 'completed',
+      total_chunks: 4,
+      chunks_processed: 4,
+      live: null,
+      startup_status: null,
+      preview: false,
+    });
     expect(job.started_at).toBeTruthy();
     expect(job.model_load_started_at).toBeTruthy();
     expect(job.target_download_url).toBeUndefined();
@@ -75,12 +124,22 @@ describe('job life cycle', () => {
     expect((await fetchBytes(job.download_url_2)).length).toBe(processed.length);
 
     expect((await c.patch(`/api/jobs/${id}/status?status=failed`)).status).toBe(422);
-    expect((await c.patch(`/api/jobs/${id}/paths?input_video_path=%2Fhome%2Fa%2Fclip.mp4`)).status).toBe(200);
-    expect((await c.patch(`/api/jobs/${id}/paths?output_video_path=%2Fhome%2Fa%2Fout+1.mp4`)).status).toBe(200);
+    expect(
+      (await c.patch(`/api/jobs/${id}/paths?input_video_path=%2Fhome%2Fa%2Fclip.mp4`)).status,
+    ).toBe(200);
+    expect(
+      (await c.patch(`/api/jobs/${id}/paths?output_video_path=%2Fhome%2Fa%2Fout+1.mp4`)).status,
+    ).toBe(200);
     expect((await c.patch(`/api/jobs/${id}/status?status=downloaded`)).status).toBe(200);
-    expect((await c.post(`/api/jobs/${id}/feedback`, { rating: 'sideways', text: '' })).status).toBe(422);
-    expect((await c.post(`/api/jobs/${id}/feedback`, { rating: 'up', text: 'x'.repeat(2001) })).status).toBe(422);
-    expect((await c.post(`/api/jobs/${id}/feedback`, { rating: 'up', text: 'Clean.' })).status).toBe(200);
+    expect(
+      (await c.post(`/api/jobs/${id}/feedback`, { rating: 'sideways', text: '' })).status,
+    ).toBe(422);
+    expect(
+      (await c.post(`/api/jobs/${id}/feedback`, { rating: 'up', text: 'x'.repeat(2001) })).status,
+    ).toBe(422);
+    expect(
+      (await c.post(`/api/jobs/${id}/feedback`, { rating: 'up', text: 'Clean.' })).status,
+    ).toBe(200);
     expect((await c.get(`/api/jobs/${id}`)).body).toMatchObject({
       status: 'downloaded',
       input_video_path: '/home/a/clip.mp4',
@@ -89,11 +148,22 @@ describe('job life cycle', () => {
     expect((await c.post(`/api/jobs/${id}/cancel`)).status).toBe(409);
 
     const timeline = (await c.get('/api/timeline')).body;
-    expect(timeline.map((e: { type: string; amount: number; balance_after: number }) => [e.type, e.amount, e.balance_after])).toEqual([
+    expect(
+      timeline.map((e: { type: string; amount: number; balance_after: number }) => [
+        e.type,
+        e.amount,
+        e.balance_after,
+      ]),
+    ).toEqual([
       ['job', -0.25, 0.75],
       ['purchase', 1, 1],
     ]);
-    expect(timeline[0].job).toMatchObject({ id, status: 'downloaded', feedback_rating: 'up', output_video_path: '/home/a/out 1.mp4' });
+    expect(timeline[0].job).toMatchObject({
+      id,
+      status: 'downloaded',
+      feedback_rating: 'up',
+      output_video_path: '/home/a/out 1.mp4',
+    });
     expect((await c.get('/api/timeline?limit=1')).body).toHaveLength(1);
   });
 
@@ -122,7 +192,12 @@ describe('job life cycle', () => {
     await upload(created.body.upload_url, wav);
     await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`);
     const { job } = await run(c, created.body.job_id);
-    expect(job).toMatchObject({ status: 'completed', segments: regions, source_duration_seconds: 60, output_mode: 'keep' });
+    expect(job).toMatchObject({
+      status: 'completed',
+      segments: regions,
+      source_duration_seconds: 60,
+      output_mode: 'keep',
+    });
     const kept = await fetchBytes(job.download_url);
     expect(kept.equals(readFileSync(wav))).toBe(true); // the described sound is the upload itself
 
@@ -131,7 +206,9 @@ describe('job life cycle', () => {
     const refused = await c.post(`/api/jobs/${wrong.body.job_id}/confirm-upload`);
     expect(refused.status).toBe(422);
     expect(refused.body.detail).toMatch(/lasts 60\.00 s but the job needs 40\.00 s/);
-    expect((await c.get(`/api/jobs/${wrong.body.job_id}`)).body).toMatchObject({ status: 'failed' });
+    expect((await c.get(`/api/jobs/${wrong.body.job_id}`)).body).toMatchObject({
+      status: 'failed',
+    });
     expect((await c.get('/api/credits/balance')).body.balance).toBe(0.75);
     const timeline = (await c.get('/api/timeline')).body;
     expect(timeline[0]).toMatchObject({ type: 'refund', amount: 0.25, balance_after: 0.75 });
@@ -141,13 +218,29 @@ describe('job life cycle', () => {
     const me = await signInAs(service, 'notwav@example.com');
     grantCredit(service, me.email, 1);
     const c = api(service, me.token);
-    const created = await c.initiate({ prompt: 'hum', original_filename: 'a.wav', audio_duration_seconds: 3, output_mode: 'remove' });
-    const res = await fetch(created.body.upload_url, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: 'not audio at all' });
+    const created = await c.initiate({
+      prompt: 'hum',
+      original_filename: 'a.wav',
+      audio_duration_seconds: 3,
+      output_mode: 'remove',
+    });
+    const res = await fetch(created.body.upload_url, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'audio/wav' },
+      body: 'not audio at all',
+    });
     expect(res.status).toBe(200);
     const refused = await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`);
-    expect(refused).toEqual({ status: 422, body: { detail: 'The uploaded file is not a WAV file. Your credits were given back.' } });
+    expect(refused).toEqual({
+      status: 422,
+      body: { detail: 'The uploaded file is not a WAV file. Your credits were given back.' },
+    });
     expect((await c.get('/api/credits/balance')).body.balance).toBe(1);
-    const other = await fetch(created.body.upload_url, { method: 'PUT', headers: { 'Content-Type': 'video/mp4' }, body: 'x' });
+    const other = await fetch(created.body.upload_url, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'video/mp4' },
+      body: 'x',
+    });
     expect(other.status).toBe(415);
   });
 
@@ -180,7 +273,12 @@ describe('job life cycle', () => {
     const me = await signInAs(service, 'cancel@example.com');
     grantCredit(service, me.email, 2);
     const c = api(service, me.token);
-    const created = await c.initiate({ prompt: 'wind', original_filename: 'long.wav', audio_duration_seconds: 61, output_mode: 'remove' });
+    const created = await c.initiate({
+      prompt: 'wind',
+      original_filename: 'long.wav',
+      audio_duration_seconds: 61,
+      output_mode: 'remove',
+    });
     expect(created.body.cost).toBe(0.75);
     await upload(created.body.upload_url, makeWav(61, 4000, 1));
     await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`);
@@ -188,14 +286,19 @@ describe('job life cycle', () => {
       () => c.get(`/api/jobs/${created.body.job_id}`),
       (r) => r.body.status === 'processing' && r.body.chunks_processed >= 1,
     );
-    expect(await c.post(`/api/jobs/${created.body.job_id}/cancel`)).toEqual({ status: 200, body: { success: true, refunded: 0.75 } });
+    expect(await c.post(`/api/jobs/${created.body.job_id}/cancel`)).toEqual({
+      status: 200,
+      body: { success: true, refunded: 0.75 },
+    });
     await new Promise((r) => setTimeout(r, 60));
     const job = (await c.get(`/api/jobs/${created.body.job_id}`)).body;
     expect(job).toMatchObject({ status: 'failed', error_message: 'Cancelled by user', live: null });
     expect(job.download_url).toBeUndefined();
     expect((await c.post(`/api/jobs/${created.body.job_id}/cancel`)).status).toBe(409);
     const timeline = (await c.get('/api/timeline')).body;
-    expect(timeline.map((e: { type: string; balance_after: number }) => [e.type, e.balance_after])).toEqual([
+    expect(
+      timeline.map((e: { type: string; balance_after: number }) => [e.type, e.balance_after]),
+    ).toEqual([
       ['refund', 2],
       ['job', 1.25],
       ['purchase', 2],
@@ -206,7 +309,11 @@ describe('job life cycle', () => {
   it("another account's job is invisible", async () => {
     const owner = await signInAs(service, 'owner@example.com');
     grantCredit(service, owner.email, 1);
-    const created = await api(service, owner.token).initiate({ prompt: 'rain', original_filename: 'x.wav', audio_duration_seconds: 3 });
+    const created = await api(service, owner.token).initiate({
+      prompt: 'rain',
+      original_filename: 'x.wav',
+      audio_duration_seconds: 3,
+    });
     const other = api(service, (await signInAs(service, 'other@example.com')).token);
     const id = created.body.job_id;
     for (const r of [
@@ -242,12 +349,20 @@ describe('engines', () => {
       grantCredit(service, me.email, 1);
       const c = api(service, me.token);
       const wav = makeWav(2);
-      const created = await c.initiate({ prompt: 'birds', original_filename: 'park.wav', audio_duration_seconds: 2, output_mode: 'keep' });
+      const created = await c.initiate({
+        prompt: 'birds',
+        original_filename: 'park.wav',
+        audio_duration_seconds: 2,
+        output_mode: 'keep',
+      });
       await upload(created.body.upload_url, wav);
       await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`);
       const job = await waitFor(
         () => c.get(`/api/jobs/${created.body.job_id}`),
-        (r) => r.body.status !== 'queued' && r.body.status !== 'processing' && r.body.status !== 'pending',
+        (r) =>
+          r.body.status !== 'queued' &&
+          r.body.status !== 'processing' &&
+          r.body.status !== 'pending',
       );
       expect(job.body).toMatchObject({ status: 'completed', unsure: true });
       expect(job.body.download_url_2).toBeFalsy();
@@ -258,24 +373,36 @@ describe('engines', () => {
     }
   });
 
-
   it('a failing engine fails the job with its message and gives the charge back', async () => {
-    const failing: Engine = { name: 'failing', process: () => Promise.reject(new Error('the model ran out of memory')) };
+    const failing: Engine = {
+      name: 'failing',
+      process: () => Promise.reject(new Error('the model ran out of memory')),
+    };
     const service = await startTestService({ engine: failing });
     try {
       const me = await signInAs(service, 'fail@example.com');
       grantCredit(service, me.email, 1);
       const c = api(service, me.token);
-      const created = await c.initiate({ prompt: 'birds', original_filename: 'park.wav', audio_duration_seconds: 2 });
+      const created = await c.initiate({
+        prompt: 'birds',
+        original_filename: 'park.wav',
+        audio_duration_seconds: 2,
+      });
       await upload(created.body.upload_url, makeWav(2));
       await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`);
       const job = await waitFor(
         () => c.get(`/api/jobs/${created.body.job_id}`),
         (r) => r.body.status === 'failed',
       );
-      expect(job.body.error_message).toBe('Processing failed: the model ran out of memory. Your credits were given back.');
+      expect(job.body.error_message).toBe(
+        'Processing failed: the model ran out of memory. Your credits were given back.',
+      );
       expect((await c.get('/api/credits/balance')).body.balance).toBe(1);
-      expect((await c.get('/api/timeline')).body[0]).toMatchObject({ type: 'refund', amount: 0.25, description: 'Refund for park.wav' });
+      expect((await c.get('/api/timeline')).body[0]).toMatchObject({
+        type: 'refund',
+        amount: 0.25,
+        description: 'Refund for park.wav',
+      });
     } finally {
       await service.close();
     }

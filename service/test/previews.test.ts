@@ -1,17 +1,33 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock, grantCredit, signInAs, startTestService, type Service } from '../test-support';
+import {
+  ManualClock,
+  grantCredit,
+  signInAs,
+  startTestService,
+  type Service,
+} from '../test-support';
 import { api, makeWav, upload, waitFor } from './helpers';
 
 describe('free previews', () => {
   let service: Service;
   const clock = new ManualClock(Date.UTC(2026, 2, 10, 9, 0, 0));
   beforeAll(async () => {
-    service = await startTestService({ clock, freePreviewsPerDay: 2, timings: { loadModelMs: 80 } });
+    service = await startTestService({
+      clock,
+      freePreviewsPerDay: 2,
+      timings: { loadModelMs: 80 },
+    });
   });
   afterAll(() => service.close());
 
   const startPreview = async (c: ReturnType<typeof api>, seconds = 3, mode = 'remove') => {
-    const created = await c.initiate({ prompt: 'people speaking', original_filename: 'talk.wav', audio_duration_seconds: seconds, output_mode: mode, preview: true });
+    const created = await c.initiate({
+      prompt: 'people speaking',
+      original_filename: 'talk.wav',
+      audio_duration_seconds: seconds,
+      output_mode: mode,
+      preview: true,
+    });
     expect(created.status).toBe(200);
     expect(created.body.cost).toBe(0);
     await upload(created.body.upload_url, makeWav(seconds));
@@ -29,32 +45,63 @@ describe('free previews', () => {
     const c = api(service, me.token);
     const id = await startPreview(c);
     expect((await c.post(`/api/jobs/${id}/unlock`)).status).toBe(409);
-    expect((await c.get('/api/credits/balance')).body.previews).toEqual({ left: 1, limit: 2, next_at: '2026-03-11T00:00:00.000Z', blocked: null });
+    expect((await c.get('/api/credits/balance')).body.previews).toEqual({
+      left: 1,
+      limit: 2,
+      next_at: '2026-03-11T00:00:00.000Z',
+      blocked: null,
+    });
 
     const job = await finished(c, id);
-    expect(job).toMatchObject({ preview: true, unlocked: false, unlock_cost: 0.25, preview_expired: false, credits_charged: 0 });
+    expect(job).toMatchObject({
+      preview: true,
+      unlocked: false,
+      unlock_cost: 0.25,
+      preview_expired: false,
+      credits_charged: 0,
+    });
     expect(job.download_url).toBeUndefined();
     expect(job.download_url_2).toBeUndefined();
     const marked = Buffer.from(await (await fetch(job.preview_url)).arrayBuffer());
-    const first = marked.subarray(marked.indexOf('data') + 8, marked.indexOf('data') + 8 + 2000 * 4);
+    const first = marked.subarray(
+      marked.indexOf('data') + 8,
+      marked.indexOf('data') + 8 + 2000 * 4,
+    );
     expect(first.some((b) => b !== 0)).toBe(true); // the tone over silence
     expect(job.preview_url_2).toBeTruthy();
     expect((await c.patch(`/api/jobs/${id}/status?status=downloaded`)).status).toBe(409);
 
     const short = await c.post(`/api/jobs/${id}/unlock`);
-    expect(short).toEqual({ status: 402, body: { detail: { required: 0.25, balance: 0, duration_seconds: 3 } } });
+    expect(short).toEqual({
+      status: 402,
+      body: { detail: { required: 0.25, balance: 0, duration_seconds: 3 } },
+    });
     grantCredit(service, me.email, 1);
     const unlocked = await c.post(`/api/jobs/${id}/unlock`);
     expect(unlocked.status).toBe(200);
-    expect(unlocked.body).toMatchObject({ job_id: id, unlocked: true, credits_charged: 0.25, unlock_cost: null });
+    expect(unlocked.body).toMatchObject({
+      job_id: id,
+      unlocked: true,
+      credits_charged: 0.25,
+      unlock_cost: null,
+    });
     expect(unlocked.body.preview_url).toBeUndefined();
     const clean = Buffer.from(await (await fetch(unlocked.body.download_url)).arrayBuffer());
     expect(clean.subarray(clean.indexOf('data') + 8).every((b) => b === 0)).toBe(true);
-    expect((await c.post(`/api/jobs/${id}/unlock`))).toMatchObject({ status: 400, body: { detail: 'This preview is already paid for.' } });
+    expect(await c.post(`/api/jobs/${id}/unlock`)).toMatchObject({
+      status: 400,
+      body: { detail: 'This preview is already paid for.' },
+    });
     expect((await c.get('/api/credits/balance')).body.balance).toBe(0.75);
 
     const timeline = (await c.get('/api/timeline')).body;
-    expect(timeline.map((e: { type: string; amount: number; balance_after: number }) => [e.type, e.amount, e.balance_after])).toEqual([
+    expect(
+      timeline.map((e: { type: string; amount: number; balance_after: number }) => [
+        e.type,
+        e.amount,
+        e.balance_after,
+      ]),
+    ).toEqual([
       ['job', -0.25, 0.75],
       ['purchase', 1, 1],
     ]);
@@ -79,7 +126,12 @@ describe('free previews', () => {
   it('refuses a long preview and a used-up day with a sentence; a new day brings them back', async () => {
     const me = await signInAs(service, 'allowance@example.com');
     const c = api(service, me.token);
-    const long = await c.initiate({ prompt: 'music', original_filename: 'a.wav', audio_duration_seconds: 181, preview: true });
+    const long = await c.initiate({
+      prompt: 'music',
+      original_filename: 'a.wav',
+      audio_duration_seconds: 181,
+      preview: true,
+    });
     expect(long.status).toBe(429);
     expect(long.body.detail).toMatch(/up to 3 minutes/);
     const parts = await c.initiate({
@@ -91,12 +143,30 @@ describe('free previews', () => {
       preview: true,
     });
     expect(parts.status).toBe(200); // 180 s of parts, timing noise allowed
-    await c.initiate({ prompt: 'music', original_filename: 'a.wav', audio_duration_seconds: 3, preview: true });
-    const used = await c.initiate({ prompt: 'music', original_filename: 'a.wav', audio_duration_seconds: 3, preview: true });
+    await c.initiate({
+      prompt: 'music',
+      original_filename: 'a.wav',
+      audio_duration_seconds: 3,
+      preview: true,
+    });
+    const used = await c.initiate({
+      prompt: 'music',
+      original_filename: 'a.wav',
+      audio_duration_seconds: 3,
+      preview: true,
+    });
     expect(used.status).toBe(429);
     expect(typeof used.body.detail).toBe('string');
-    expect((await c.get('/api/credits/balance')).body.previews).toMatchObject({ left: 0, limit: 2, blocked: 'used' });
+    expect((await c.get('/api/credits/balance')).body.previews).toMatchObject({
+      left: 0,
+      limit: 2,
+      blocked: 'used',
+    });
     clock.advance(24 * 3600 * 1000);
-    expect((await c.get('/api/credits/balance')).body.previews).toMatchObject({ left: 2, blocked: null, next_at: null });
+    expect((await c.get('/api/credits/balance')).body.previews).toMatchObject({
+      left: 2,
+      blocked: null,
+      next_at: null,
+    });
   });
 });

@@ -4,7 +4,12 @@ import { priceOf } from '../src/routes/jobs';
 import { grantCredit, signInAs, startTestService, type Service } from '../test-support';
 import { api } from './helpers';
 
-const base = { prompt: 'dog barking', original_filename: 'a.mp4', audio_duration_seconds: 30, output_mode: 'remove' };
+const base = {
+  prompt: 'dog barking',
+  original_filename: 'a.mp4',
+  audio_duration_seconds: 30,
+  output_mode: 'remove',
+};
 
 describe('job creation refusals', () => {
   let service: Service;
@@ -24,14 +29,41 @@ describe('job creation refusals', () => {
     ['a volume above 100', { output_mode: 'adjust', target_volume: 101 }, /between 0 and 100/],
     ['a negative volume', { residual_volume: -1 }, /between 0 and 100/],
     ['a length that is not a number', { audio_duration_seconds: 'long' }, /must be a number/],
-    ['a file over two hours', { audio_duration_seconds: 7200.5 }, /^Audio too long\. Maximum duration is 2 hours\.$/],
-    ['a marked source over two hours', { segments: '[[0,10]]', source_duration_seconds: 9000 }, /Audio too long/],
-    ['201 parts', { segments: JSON.stringify(Array.from({ length: 201 }, (_, i) => [i * 3, i * 3 + 2])), source_duration_seconds: 7000 }, /at most 200/],
+    [
+      'a file over two hours',
+      { audio_duration_seconds: 7200.5 },
+      /^Audio too long\. Maximum duration is 2 hours\.$/,
+    ],
+    [
+      'a marked source over two hours',
+      { segments: '[[0,10]]', source_duration_seconds: 9000 },
+      /Audio too long/,
+    ],
+    [
+      '201 parts',
+      {
+        segments: JSON.stringify(Array.from({ length: 201 }, (_, i) => [i * 3, i * 3 + 2])),
+        source_duration_seconds: 7000,
+      },
+      /at most 200/,
+    ],
     ['unsorted parts', { segments: '[[20,30],[5,10]]', source_duration_seconds: 60 }, /in order/],
     ['overlapping parts', { segments: '[[5,12],[10,20]]', source_duration_seconds: 60 }, /overlap/],
-    ['a part past the end', { segments: '[[50,61]]', source_duration_seconds: 60 }, /inside the file/],
-    ['a part ending before it starts', { segments: '[[20,10]]', source_duration_seconds: 60 }, /in order/],
-    ['parts that are not pairs', { segments: '[[1,2,3]]', source_duration_seconds: 60 }, /could not be read/],
+    [
+      'a part past the end',
+      { segments: '[[50,61]]', source_duration_seconds: 60 },
+      /inside the file/,
+    ],
+    [
+      'a part ending before it starts',
+      { segments: '[[20,10]]', source_duration_seconds: 60 },
+      /in order/,
+    ],
+    [
+      'parts that are not pairs',
+      { segments: '[[1,2,3]]', source_duration_seconds: 60 },
+      /could not be read/,
+    ],
     ['parts without the source length', { segments: '[[1,5]]' }, /length of the whole file/],
   ])('refuses %s with 422 and a sentence', async (_name, change, detail) => {
     const res = await c.initiate({ ...base, ...change });
@@ -41,10 +73,18 @@ describe('job creation refusals', () => {
 
   it('accepts 100 characters, volumes of 0 and 100, touching parts and exactly 200 parts', async () => {
     expect((await c.initiate({ ...base, prompt: 'b'.repeat(100) })).status).toBe(200);
-    expect((await c.initiate({ ...base, output_mode: 'adjust', target_volume: 0, residual_volume: 100 })).status).toBe(200);
-    expect((await c.initiate({ ...base, segments: '[[0,10],[10,20]]', source_duration_seconds: 60 })).status).toBe(200);
+    expect(
+      (await c.initiate({ ...base, output_mode: 'adjust', target_volume: 0, residual_volume: 100 }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await c.initiate({ ...base, segments: '[[0,10],[10,20]]', source_duration_seconds: 60 }))
+        .status,
+    ).toBe(200);
     const many = JSON.stringify(Array.from({ length: 200 }, (_, i) => [i * 3, i * 3 + 2]));
-    expect((await c.initiate({ ...base, segments: many, source_duration_seconds: 7000 })).status).toBe(200);
+    expect(
+      (await c.initiate({ ...base, segments: many, source_duration_seconds: 7000 })).status,
+    ).toBe(200);
   });
 
   it('rate-limits job creation with a 429 that has no detail', async () => {
@@ -59,7 +99,14 @@ describe('job creation refusals', () => {
       expect(third.status).toBe(429);
       expect(third.body.detail).toBeUndefined();
       // another account has its own allowance
-      expect((await api(limited, (await signInAs(limited, 'calm@example.com')).token).initiate({ ...base, preview: true })).status).toBe(200);
+      expect(
+        (
+          await api(limited, (await signInAs(limited, 'calm@example.com')).token).initiate({
+            ...base,
+            preview: true,
+          })
+        ).status,
+      ).toBe(200);
     } finally {
       await limited.close();
     }
@@ -74,22 +121,75 @@ describe('billing', () => {
     [null, 61, 3],
     [null, 0.5, 1],
     [null, 7200, 240],
-    [[[0, 10], [20, 30], [40, 50]], 60, 1],
-    [[[0, 10.5], [20, 40]], 60, 2],
-    [[[0, 15.0000000001], [20, 35]], 120, 1],
-    [[[0, 29.99], [40, 70.01]], 80, 2],
-    [[[0, 29.99], [40, 70.02]], 80, 3],
-    [[[0, 20], [21, 40]], 35, 2],
-    [[[0, 31], [40, 79]], 80, 3],
+    [
+      [
+        [0, 10],
+        [20, 30],
+        [40, 50],
+      ],
+      60,
+      1,
+    ],
+    [
+      [
+        [0, 10.5],
+        [20, 40],
+      ],
+      60,
+      2,
+    ],
+    [
+      [
+        [0, 15.0000000001],
+        [20, 35],
+      ],
+      120,
+      1,
+    ],
+    [
+      [
+        [0, 29.99],
+        [40, 70.01],
+      ],
+      80,
+      2,
+    ],
+    [
+      [
+        [0, 29.99],
+        [40, 70.02],
+      ],
+      80,
+      3,
+    ],
+    [
+      [
+        [0, 20],
+        [21, 40],
+      ],
+      35,
+      2,
+    ],
+    [
+      [
+        [0, 31],
+        [40, 79],
+      ],
+      80,
+      3,
+    ],
   ];
-  it.each(cases)('regions %j of %d s cost %d units, as the shared rules say', (regions, d, units) => {
-    const priced = regions
-      ? priceOf({ segments: regions, sourceDurationSeconds: d, audioDurationSeconds: 0 })
-      : priceOf({ segments: null, sourceDurationSeconds: null, audioDurationSeconds: d });
-    expect(priced.units).toBe(units);
-    expect(priced.units).toBe(billedUnits(regions ?? [], d));
-    if (regions) expect(sectionsToSend(regions, d)).toEqual(regions);
-  });
+  it.each(cases)(
+    'regions %j of %d s cost %d units, as the shared rules say',
+    (regions, d, units) => {
+      const priced = regions
+        ? priceOf({ segments: regions, sourceDurationSeconds: d, audioDurationSeconds: 0 })
+        : priceOf({ segments: null, sourceDurationSeconds: null, audioDurationSeconds: d });
+      expect(priced.units).toBe(units);
+      expect(priced.units).toBe(billedUnits(regions ?? [], d));
+      if (regions) expect(sectionsToSend(regions, d)).toEqual(regions);
+    },
+  );
 
   it('charges what it prices, in dollars', async () => {
     const service = await startTestService();
@@ -99,11 +199,19 @@ describe('billing', () => {
       const c = api(service, me.token);
       const whole = await c.initiate({ ...base, audio_duration_seconds: 301 });
       expect(whole.body.cost).toBe(2.75);
-      const parts = await c.initiate({ ...base, audio_duration_seconds: 55, segments: '[[10,20.02],[30,45]]', source_duration_seconds: 600 });
+      const parts = await c.initiate({
+        ...base,
+        audio_duration_seconds: 55,
+        segments: '[[10,20.02],[30,45]]',
+        source_duration_seconds: 600,
+      });
       expect(parts.body.cost).toBe(0.25);
       expect((await c.get('/api/credits/balance')).body.balance).toBe(0);
       const short = await c.initiate({ ...base, audio_duration_seconds: 31 });
-      expect(short).toEqual({ status: 402, body: { detail: { required: 0.5, balance: 0, duration_seconds: 31 } } });
+      expect(short).toEqual({
+        status: 402,
+        body: { detail: { required: 0.5, balance: 0, duration_seconds: 31 } },
+      });
     } finally {
       await service.close();
     }

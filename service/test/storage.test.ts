@@ -3,14 +3,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/engine/types';
-import { ManualClock, grantCredit, signInAs, startTestService, type Service } from '../test-support';
+import {
+  ManualClock,
+  grantCredit,
+  signInAs,
+  startTestService,
+  type Service,
+} from '../test-support';
 import { api, makeWav, upload, waitFor } from './helpers';
 
 async function completedJob(service: Service, email: string) {
   const me = await signInAs(service, email);
   grantCredit(service, me.email, 1);
   const c = api(service, me.token);
-  const created = await c.initiate({ prompt: 'hiss', original_filename: 'a.wav', audio_duration_seconds: 2 });
+  const created = await c.initiate({
+    prompt: 'hiss',
+    original_filename: 'a.wav',
+    audio_duration_seconds: 2,
+  });
   await upload(created.body.upload_url, makeWav(2));
   await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`);
   const job = await waitFor(
@@ -36,7 +46,9 @@ describe('signed storage addresses', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 10-19/${whole.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(10, 20))).toBe(true);
-    expect((await fetch(url, { headers: { Range: `bytes=${whole.length + 5}-` } })).status).toBe(416);
+    expect((await fetch(url, { headers: { Range: `bytes=${whole.length + 5}-` } })).status).toBe(
+      416,
+    );
 
     const sig = url.searchParams.get('sig')!;
     const tampered = new URL(url);
@@ -45,8 +57,12 @@ describe('signed storage addresses', () => {
     otherObject.pathname = url.pathname.replace('residual.wav', 'target.wav');
     const later = new URL(url);
     later.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600));
-    for (const bad of [tampered, otherObject, later]) expect((await fetch(bad)).status, bad.href).toBe(403);
-    expect((await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: 'x' })).status).toBe(403);
+    for (const bad of [tampered, otherObject, later])
+      expect((await fetch(bad)).status, bad.href).toBe(403);
+    expect(
+      (await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: 'x' }))
+        .status,
+    ).toBe(403);
 
     const expires = Number(url.searchParams.get('expires'));
     expect(expires * 1000 - clock.now()).toBeGreaterThanOrEqual(3600_000);
@@ -60,8 +76,14 @@ describe('signed storage addresses', () => {
   });
 
   it('cannot reach files outside the stored objects', async () => {
-    for (const path of ['/storage/../service.sqlite', '/storage/jobs/..%2F..%2Fsigning.key', '/storage/signing.key']) {
-      expect([403, 404]).toContain((await fetch(service.url + path + '?expires=99999999999&sig=x')).status);
+    for (const path of [
+      '/storage/../service.sqlite',
+      '/storage/jobs/..%2F..%2Fsigning.key',
+      '/storage/signing.key',
+    ]) {
+      expect([403, 404]).toContain(
+        (await fetch(service.url + path + '?expires=99999999999&sig=x')).status,
+      );
     }
   });
 
@@ -69,7 +91,11 @@ describe('signed storage addresses', () => {
     const me = await signInAs(service, 'big@example.com');
     grantCredit(service, me.email, 1);
     const c = api(service, me.token);
-    const created = await c.initiate({ prompt: 'hiss', original_filename: 'a.wav', audio_duration_seconds: 20 });
+    const created = await c.initiate({
+      prompt: 'hiss',
+      original_filename: 'a.wav',
+      audio_duration_seconds: 20,
+    });
     const big = makeWav(20);
     expect(statSync(big).size).toBeGreaterThan(200_000);
     expect(await upload(created.body.upload_url, big)).toBe(413);
@@ -107,8 +133,16 @@ describe('restart', () => {
       const me = await signInAs(first, 'restart@example.com');
       grantCredit(first, me.email, 1);
       const c1 = api(first, me.token);
-      const created = await c1.initiate({ prompt: 'fan', original_filename: 'a.wav', audio_duration_seconds: 2 });
-      const queued = await c1.initiate({ prompt: 'fan', original_filename: 'b.wav', audio_duration_seconds: 2 });
+      const created = await c1.initiate({
+        prompt: 'fan',
+        original_filename: 'a.wav',
+        audio_duration_seconds: 2,
+      });
+      const queued = await c1.initiate({
+        prompt: 'fan',
+        original_filename: 'b.wav',
+        audio_duration_seconds: 2,
+      });
       for (const j of [created, queued]) {
         await upload(j.body.upload_url, makeWav(2));
         await c1.post(`/api/jobs/${j.body.job_id}/confirm-upload`);

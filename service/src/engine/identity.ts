@@ -16,7 +16,9 @@ const sleep = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason);
     const t = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => (clearTimeout(t), reject(signal.reason)), { once: true });
+    signal.addEventListener('abort', () => (clearTimeout(t), reject(signal.reason)), {
+      once: true,
+    });
   });
 
 /**
@@ -30,7 +32,11 @@ export function createIdentityEngine(options: IdentityEngineOptions = {}): Engin
   const secondTake = options.secondTake ?? true;
   return {
     name: 'identity',
-    async process(job: EngineJob, progress: (p: EngineProgress) => void, signal: AbortSignal): Promise<EngineResult> {
+    async process(
+      job: EngineJob,
+      progress: (p: EngineProgress) => void,
+      signal: AbortSignal,
+    ): Promise<EngineResult> {
       const { durationS } = await probeWav(job.inputPath);
       const total = Math.max(1, Math.ceil(durationS / pieceSeconds - 1e-9));
       const started = Date.now();

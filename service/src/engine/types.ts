@@ -92,7 +92,11 @@ export interface Engine {
   name: string;
   /** Mock mode: nothing is uploaded or processed; `process` is never called. */
   mock?: boolean;
-  process(job: EngineJob, progress: (p: EngineProgress) => void, signal: AbortSignal): Promise<EngineResult>;
+  process(
+    job: EngineJob,
+    progress: (p: EngineProgress) => void,
+    signal: AbortSignal,
+  ): Promise<EngineResult>;
   /** Release models or worker threads when the service closes. */
   close?(): Promise<void>;
 }

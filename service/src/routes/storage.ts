@@ -30,63 +30,82 @@ export function storageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const check = (method: StorageMethod, object: string, q: { expires?: string; sig?: string }) =>
       ctx.signer.verify(method, object, q.expires, q.sig, Math.floor(ctx.clock.now() / 1000));
 
-    scope.put<{ Params: { '*': string }; Querystring: { expires?: string; sig?: string } }>('/storage/*', async (request, reply) => {
-      const object = request.params['*'];
-      if (!check('PUT', object, request.query)) return reply.code(403).send({ detail: 'Access denied.' });
-      const jobId = object.split('/')[1];
-      const job = ctx.st.jobById.get(jobId);
-      const path = objectPath(ctx, object);
-      if (!job || !path || object !== inputObject(jobId)) return reply.code(404).send({ detail: 'Not found.' });
-      if (job.status !== 'pending') return reply.code(409).send({ detail: 'The upload for this job is already confirmed.' });
-      const declared = Number(request.headers['content-length']);
-      if (!Number.isFinite(declared)) return reply.code(411).send({ detail: 'Content-Length is required.' });
-      if (declared > ctx.policy.maxUploadBytes) return reply.code(413).send({ detail: 'The file is too large.' });
+    scope.put<{ Params: { '*': string }; Querystring: { expires?: string; sig?: string } }>(
+      '/storage/*',
+      async (request, reply) => {
+        const object = request.params['*'];
+        if (!check('PUT', object, request.query))
+          return reply.code(403).send({ detail: 'Access denied.' });
+        const jobId = object.split('/')[1];
+        const job = ctx.st.jobById.get(jobId);
+        const path = objectPath(ctx, object);
+        if (!job || !path || object !== inputObject(jobId))
+          return reply.code(404).send({ detail: 'Not found.' });
+        if (job.status !== 'pending')
+          return reply.code(409).send({ detail: 'The upload for this job is already confirmed.' });
+        const declared = Number(request.headers['content-length']);
+        if (!Number.isFinite(declared))
+          return reply.code(411).send({ detail: 'Content-Length is required.' });
+        if (declared > ctx.policy.maxUploadBytes)
+          return reply.code(413).send({ detail: 'The file is too large.' });
 
-      await mkdir(dirname(path), { recursive: true });
-      const partial = `${path}.${randomUUID()}.part`;
-      let received = 0;
-      const limit = ctx.policy.maxUploadBytes;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          received += chunk.length;
-          cb(received > limit ? new TooLarge() : null, chunk);
-        },
-      });
-      try {
-        await pipeline(request.raw, counter, createWriteStream(partial));
-      } catch (err) {
-        await rm(partial, { force: true });
-        if (err instanceof TooLarge) return reply.code(413).send({ detail: 'The file is too large.' });
-        throw err;
-      }
-      if (received !== declared) {
-        await rm(partial, { force: true });
-        return reply.code(400).send({ detail: 'The upload was incomplete.' });
-      }
-      await rename(partial, path);
-      ctx.st.setUploaded.run(jobId);
-      return reply.code(200).send({ ok: true });
-    });
+        await mkdir(dirname(path), { recursive: true });
+        const partial = `${path}.${randomUUID()}.part`;
+        let received = 0;
+        const limit = ctx.policy.maxUploadBytes;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, cb) {
+            received += chunk.length;
+            cb(received > limit ? new TooLarge() : null, chunk);
+          },
+        });
+        try {
+          await pipeline(request.raw, counter, createWriteStream(partial));
+        } catch (err) {
+          await rm(partial, { force: true });
+          if (err instanceof TooLarge)
+            return reply.code(413).send({ detail: 'The file is too large.' });
+          throw err;
+        }
+        if (received !== declared) {
+          await rm(partial, { force: true });
+          return reply.code(400).send({ detail: 'The upload was incomplete.' });
+        }
+        await rename(partial, path);
+        ctx.st.setUploaded.run(jobId);
+        return reply.code(200).send({ ok: true });
+      },
+    );
 
-    scope.get<{ Params: { '*': string }; Querystring: { expires?: string; sig?: string } }>('/storage/*', async (request, reply) => {
-      const object = request.params['*'];
-      if (!check('GET', object, request.query)) return reply.code(403).send({ detail: 'Access denied.' });
-      const path = objectPath(ctx, object);
-      const info = path ? await stat(path).catch(() => null) : null;
-      if (!path || !info?.isFile()) return reply.code(404).send({ detail: 'Not found.' });
-      reply.header('Content-Type', 'audio/wav').header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-store');
-      // Media players seek with byte ranges; one range is all they ask for.
-      const ranges = request.headers.range ? parseRange(info.size, request.headers.range, { combine: true }) : undefined;
-      if (ranges === -1) return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
-      if (Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1) {
-        const { start, end } = ranges[0];
-        return reply
-          .code(206)
-          .header('Content-Range', `bytes ${start}-${end}/${info.size}`)
-          .header('Content-Length', String(end - start + 1))
-          .send(createReadStream(path, { start, end }));
-      }
-      return reply.header('Content-Length', String(info.size)).send(createReadStream(path));
-    });
+    scope.get<{ Params: { '*': string }; Querystring: { expires?: string; sig?: string } }>(
+      '/storage/*',
+      async (request, reply) => {
+        const object = request.params['*'];
+        if (!check('GET', object, request.query))
+          return reply.code(403).send({ detail: 'Access denied.' });
+        const path = objectPath(ctx, object);
+        const info = path ? await stat(path).catch(() => null) : null;
+        if (!path || !info?.isFile()) return reply.code(404).send({ detail: 'Not found.' });
+        reply
+          .header('Content-Type', 'audio/wav')
+          .header('Accept-Ranges', 'bytes')
+          .header('Cache-Control', 'private, no-store');
+        // Media players seek with byte ranges; one range is all they ask for.
+        const ranges = request.headers.range
+          ? parseRange(info.size, request.headers.range, { combine: true })
+          : undefined;
+        if (ranges === -1)
+          return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
+        if (Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1) {
+          const { start, end } = ranges[0];
+          return reply
+            .code(206)
+            .header('Content-Range', `bytes ${start}-${end}/${info.size}`)
+            .header('Content-Length', String(end - start + 1))
+            .send(createReadStream(path, { start, end }));
+        }
+        return reply.header('Content-Length', String(info.size)).send(createReadStream(path));
+      },
+    );
   });
 }
