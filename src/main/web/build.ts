@@ -62,7 +62,8 @@ export async function bridgeScript(root: string, log?: BuildLog): Promise<string
       logLevel: 'warn',
       build: {
         outDir,
-        emptyOutDir: true,
+        // The folder also holds the Electron preload.
+        emptyOutDir: false,
         minify: false,
         lib: {
           entry: join(root, 'src', 'bridge', 'socket-entry.ts'),
@@ -73,4 +74,33 @@ export async function bridgeScript(root: string, log?: BuildLog): Promise<string
     });
   }
   return readFile(file, 'utf8');
+}
+
+export const PRELOAD_FILE = 'preload.js';
+
+/** Builds the Electron preload (CommonJS, as sandboxed preloads must be) when needed; its path. */
+export async function ensurePreloadBuilt(root: string, log?: BuildLog): Promise<string> {
+  const outDir = join(root, BRIDGE_OUT);
+  const file = join(outDir, PRELOAD_FILE);
+  if (isStale(file, [join(root, 'src', 'bridge'), join(root, 'src', 'shared'), join(root, 'package-lock.json')])) {
+    log?.info('Building the Electron preload');
+    const { build } = await import('vite');
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: false,
+        minify: false,
+        rollupOptions: { external: ['electron'] },
+        lib: {
+          entry: join(root, 'src', 'bridge', 'preload.ts'),
+          formats: ['cjs'],
+          fileName: () => PRELOAD_FILE,
+        },
+      },
+    });
+  }
+  return file;
 }
