@@ -156,6 +156,24 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       message: `Rate limit exceeded, retry in ${context.after}`,
     }),
   });
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) {
+      console.error(`${request.method} ${request.routeOptions.url ?? ''} failed:`, error);
+      return reply
+        .code(500)
+        .send({ detail: 'Something went wrong on the server. Please try again.' });
+    }
+    // The rate limiter's refusal carries no sentence: clients tell it apart from a refused preview by that.
+    if (status === 429)
+      return reply.code(429).send({ error: 'Too Many Requests', message: error.message });
+    return reply.code(status).send({
+      detail: status === 413 ? 'The request is too large.' : 'The request could not be read.',
+    });
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
