@@ -1,5 +1,5 @@
 import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
-import { Denoiser, FRAME } from './rnnoise';
+import { Denoiser, FRAME, Leveller } from './rnnoise';
 import type { Side } from './side';
 
 /** How one take turns the network's voice and its voice probability into a result. */
@@ -47,6 +47,7 @@ const level = (value: number, lo: number, hi: number) => Math.min(1, Math.max(0,
  */
 export class VoiceSplitter {
   private readonly den: Denoiser[];
+  private readonly leveller = new Leveller();
   private readonly streamIn: Float32Array[];
   private readonly streamOut: Float32Array[];
   private readonly pending: Float32Array;
@@ -163,11 +164,14 @@ export class VoiceSplitter {
     } else {
       for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
     }
+    let ms = 0;
+    for (let i = 0; i < x.length; i++) ms += x[i] * x[i];
+    const gain = this.leveller.next(ms / x.length);
     let vad = 0;
     let eIn = 0;
     let eOut = 0;
     for (let k = 0; k < this.den.length; k++) {
-      const p = this.den[k].push(sIn[k], this.streamOut[k]);
+      const p = this.den[k].push(sIn[k], this.streamOut[k], gain);
       // On two channels the side carries little voice and its probability means little.
       if (k === 0 || C > 2) {
         vad = Math.max(vad, p);

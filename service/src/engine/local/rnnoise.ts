@@ -21,14 +21,33 @@ export function loadRnnoise(): Promise<RNNoiseModule> {
 }
 
 /**
+ * Loud steady noise reaches the network as something it keeps: fed well below full scale, the
+ * same noise is taken out. So the network hears the input brought down towards one level, set
+ * by the input's slowly moving loudness, and the voice it keeps is brought back up. Quiet input
+ * is never raised.
+ */
+export class Leveller {
+  private meanSquare = -1;
+  private static readonly TARGET = 1e-4; // about -40 dBFS
+  private static readonly SMOOTHING = 0.995; // a time constant of about two seconds
+
+  /** The gain for a frame of the given mean square. */
+  next(frameMeanSquare: number): number {
+    const a = Leveller.SMOOTHING;
+    this.meanSquare = this.meanSquare < 0 ? frameMeanSquare : a * this.meanSquare + (1 - a) * frameMeanSquare;
+    return this.meanSquare > Leveller.TARGET ? Math.sqrt(Leveller.TARGET / this.meanSquare) : 1;
+  }
+}
+
+/**
  * One denoiser state: feeds frames of float samples (-1..1) and gives back the voice it kept,
- * already moved back by the network's delay, with a voice probability per frame.
+ * with a voice probability, one frame late (the network's delay).
  */
 export class Denoiser {
   private state: number;
   private readonly io: number;
-  /** The first call's output is the network warming up, not audio. */
-  private primed = false;
+  /** The gain the previous frame was fed with: the output belongs to that frame. */
+  private lastGain = -1;
 
   constructor(private readonly m: RNNoiseModule) {
     this.state = m._rnnoise_create(0);
@@ -37,21 +56,23 @@ export class Denoiser {
   }
 
   /**
-   * Feeds one frame `input` (FRAME samples). Returns false while the delay is filling; otherwise
-   * writes the voice of the previous frame into `output` and returns true, with its voice
-   * probability in `vad`.
+   * Feeds one frame `input` (FRAME samples) at `gain` and writes the voice of the frame before
+   * it into `output`. Returns that frame's voice probability, or -1 for the very first call,
+   * whose output is only the network filling its delay.
    */
-  push(input: Float32Array, output: Float32Array): number {
+  push(input: Float32Array, output: Float32Array, gain = 1): number {
     const heap = this.m.HEAPF32;
     const inAt = this.io >> 2;
     const outAt = inAt + FRAME;
-    for (let i = 0; i < FRAME; i++) heap[inAt + i] = input[i] * SCALE;
+    const into = gain * SCALE;
+    for (let i = 0; i < FRAME; i++) heap[inAt + i] = input[i] * into;
     const vad = this.m._rnnoise_process_frame(this.state, this.io + FRAME * 4, this.io);
     const h = this.m.HEAPF32;
-    for (let i = 0; i < FRAME; i++) output[i] = h[outAt + i] / SCALE;
-    const was = this.primed;
-    this.primed = true;
-    return was ? vad : -1;
+    const back = this.lastGain > 0 ? 1 / (this.lastGain * SCALE) : 0;
+    for (let i = 0; i < FRAME; i++) output[i] = h[outAt + i] * back;
+    const first = this.lastGain < 0;
+    this.lastGain = gain;
+    return first ? -1 : vad;
   }
 
   free(): void {

@@ -1,5 +1,5 @@
 import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
-import { Denoiser, FRAME } from './rnnoise';
+import { Denoiser, FRAME, Leveller } from './rnnoise';
 import type { Side } from './side';
 import { findSpans, type FrameSpan } from './spans';
 
@@ -44,6 +44,7 @@ export interface ScanResult {
  */
 export class Scanner {
   private readonly den: Denoiser;
+  private readonly leveller = new Leveller();
   private readonly frameIn = new Float32Array(FRAME);
   private readonly prev = new Float32Array(FRAME);
   private readonly voice = new Float32Array(FRAME);
@@ -82,7 +83,9 @@ export class Scanner {
   }
 
   private frame(): void {
-    const p = this.den.push(this.frameIn, this.voice);
+    let ms = 0;
+    for (let i = 0; i < FRAME; i++) ms += this.frameIn[i] * this.frameIn[i];
+    const p = this.den.push(this.frameIn, this.voice, this.leveller.next(ms / FRAME));
     this.filled = 0;
     if (this.primed) {
       let eIn = 0;
@@ -104,7 +107,7 @@ export class Scanner {
 }
 
 const FRAMES_PER_S = 100;
-const SPAN_OPTIONS = { pre: 0.15 * FRAMES_PER_S, hold: 0.35 * FRAMES_PER_S, gap: 0.3 * FRAMES_PER_S, minActive: 8 };
+const SPAN_OPTIONS = { pre: 0.1 * FRAMES_PER_S, hold: 0.3 * FRAMES_PER_S, gap: 0.1 * FRAMES_PER_S, minActive: 5 };
 /** Quieter than this (mean square, about -60 dBFS) is silence, whatever is found in it. */
 const SILENCE = 1e-6;
 /** Louder than this (about -40 dBFS) always counts as a sound, however loud the file's floor. */
@@ -118,15 +121,32 @@ export function detectSpans(scan: ScanResult, side: Side, frames: number): Frame
     for (let j = 0; j < n; j++) active[j] = scan.vad[j] >= 0.5 && scan.input[j] > SILENCE ? 1 : 0;
   } else {
     // Everything but the voice: frames where what is left stands out from a quiet room's
-    // floor (a file that is never quiet is all sound) and makes up a real part of the frame,
-    // not a voice's leftovers.
-    const sorted = scan.rest.slice(0, n).sort();
-    const floor = sorted.length ? sorted[Math.floor(sorted.length * 0.1)] : 0;
-    const threshold = Math.max(SILENCE, Math.min(floor * 10, AUDIBLE));
+    // floor (a file that is never quiet is all sound), is within 20 dB of the file's loud
+    // parts, and makes up a real part of the frame: not the soft ends of a voice's words.
+    const rest = scan.rest.slice(0, n).sort();
+    const input = scan.input.slice(0, n).sort();
+    const floor = rest.length ? rest[Math.floor(rest.length * 0.1)] : 0;
+    const loud = input.length ? input[Math.floor(input.length * 0.9)] : 0;
+    const threshold = Math.max(SILENCE, Math.min(floor * 10, AUDIBLE), loud * 0.01);
     for (let j = 0; j < n; j++) {
       const r = scan.rest[j];
-      active[j] = r > threshold && r > 0.1 * scan.input[j] ? 1 : 0;
+      active[j] = r > threshold && r > 0.3 * scan.input[j] ? 1 : 0;
     }
   }
-  return findSpans(active, SPAN_OPTIONS);
+  return findSpans(majority(active), SPAN_OPTIONS);
+}
+
+/** A frame counts when most of the tenth of a second around it does: single frames are chance. */
+function majority(active: Uint8Array): Uint8Array {
+  const out = new Uint8Array(active.length);
+  const half = 5;
+  let count = 0;
+  for (let j = 0; j < Math.min(half, active.length); j++) count += active[j];
+  for (let j = 0; j < active.length; j++) {
+    if (j + half < active.length) count += active[j + half];
+    if (j - half - 1 >= 0) count -= active[j - half - 1];
+    const width = Math.min(active.length, j + half + 1) - Math.max(0, j - half);
+    out[j] = count * 2 > width ? 1 : 0;
+  }
+  return out;
 }
