@@ -102,6 +102,24 @@ describe('signed storage addresses', () => {
     expect((await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`)).status).toBe(409);
   });
 
+  it('fails a job whose audio never came, with its charge given back', async () => {
+    const me = await signInAs(service, 'never@example.com');
+    grantCredit(service, me.email, 1);
+    const c = api(service, me.token);
+    const created = await c.initiate({
+      prompt: 'hiss',
+      original_filename: 'a.wav',
+      audio_duration_seconds: 2,
+    });
+    clock.advance(24 * 3600 * 1000 + 1);
+    await service.sweep();
+    expect((await c.get(`/api/jobs/${created.body.job_id}`)).body).toMatchObject({
+      status: 'failed',
+      error_message: 'The audio was never uploaded. Your credits were given back.',
+    });
+    expect((await c.get('/api/credits/balance')).body.balance).toBe(1);
+  });
+
   it('deletes job files ten days after creation', async () => {
     const { job } = await completedJob(service, 'sweep@example.com');
     const dir = join(service.dataDir, 'objects', 'jobs', job.job_id);
