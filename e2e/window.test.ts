@@ -14,6 +14,12 @@ afterAll(async () => {
   await h?.close();
 });
 
+/** A value of the window's persistent store. */
+function stored(key: string): Promise<string | null> {
+  type Store = { localStorage: { getItem(k: string): string | null } };
+  return h.page.evaluate((k) => (globalThis as unknown as Store).localStorage.getItem(k), key);
+}
+
 /** The consent page the host opened in the "system browser" for the sign-in. */
 async function consentUrl(): Promise<string> {
   for (let i = 0; i < 100; i++) {
@@ -61,7 +67,7 @@ it('signs in through the consent page, shows the header with the balance and tak
 
   expect(await page.getByRole('button', { name: /^Account / }).textContent()).toBe('AN');
   await h.screenshot('window-main');
-  expect(await page.evaluate(() => localStorage.getItem('quietwell_tips_seen'))).toBe('true');
+  expect(await stored('quietwell_tips_seen')).toBe('true');
 });
 
 it('opens the tips from the header on the general tab', async () => {
@@ -90,7 +96,7 @@ it('chooses an output folder through the platform’s folder dialog', async () =
   await settings.getByRole('button', { name: 'Select Directory' }).click();
   await settings.getByText(folder).waitFor();
   await h.screenshot('window-settings-folder');
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('outputSettings'))) ?? 'null')).toEqual({
+  expect(JSON.parse((await stored('outputSettings')) ?? 'null')).toEqual({
     mode: 'custom-directory',
     customDirectory: folder,
   });
