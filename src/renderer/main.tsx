@@ -1,10 +1,7 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
-import { createRoot } from 'react-dom/client';
 import type { HostApi } from '../shared/api';
 import { startAnalytics } from './analytics/analytics';
 import { ANALYTICS_HOST, ANALYTICS_KEY } from './build-settings';
-import { ServicesProvider } from './services';
-import { AppShell } from './shell/AppShell';
+import { startWindow } from './start';
 import './styles.css';
 
 declare global {
@@ -13,16 +10,6 @@ declare global {
   }
 }
 
-const analytics = startAnalytics({ key: ANALYTICS_KEY, host: ANALYTICS_HOST });
-analytics.capture('app_opened');
-
-const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element');
-
-createRoot(root).render(
-  <ServicesProvider services={{ hostApi: window.hostApi, analytics }}>
-    <Tooltip.Provider delayDuration={250}>
-      <AppShell />
-    </Tooltip.Provider>
-  </ServicesProvider>,
-);
+const element = document.getElementById('root');
+if (!element) throw new Error('The page has no #root element');
+startWindow(element, window.hostApi, startAnalytics({ key: ANALYTICS_KEY, host: ANALYTICS_HOST }));

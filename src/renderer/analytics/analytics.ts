@@ -1,5 +1,3 @@
-import posthog from 'posthog-js';
-
 export type EventProperties = Record<string, unknown>;
 
 /** The product-analytics client as the window uses it. */
@@ -44,27 +42,60 @@ export class RecordingAnalytics implements Analytics {
   names(): string[] {
     return this.events.map((e) => e.event);
   }
-
-  clear(): void {
-    this.events.length = 0;
-  }
 }
 
+type PostHog = (typeof import('posthog-js'))['default'];
+
+/**
+ * PostHog, loaded only when a key is configured so that a build without one carries none of it.
+ * Calls made while it loads are replayed in order once it is there.
+ */
 class PosthogAnalytics implements Analytics {
+  private client: PostHog | undefined;
+  private pending: ((client: PostHog) => void)[] = [];
+
+  constructor(settings: AnalyticsSettings) {
+    import('posthog-js')
+      .then(({ default: posthog }) => {
+        posthog.init(settings.key, {
+          api_host: settings.host,
+          autocapture: false,
+          capture_pageview: false,
+          capture_pageleave: false,
+          disable_session_recording: true,
+          // The page's policy allows only its own scripts: nothing may be loaded from the analytics host.
+          disable_external_dependency_loading: true,
+          persistence: 'localStorage',
+        });
+        this.client = posthog;
+        for (const call of this.pending) call(posthog);
+        this.pending = [];
+      })
+      .catch((error: unknown) => {
+        console.warn('Analytics did not start', error);
+        this.pending = [];
+      });
+  }
+
+  private run(call: (client: PostHog) => void): void {
+    if (this.client) call(this.client);
+    else this.pending.push(call);
+  }
+
   register(properties: EventProperties): void {
-    posthog.register(properties);
+    this.run((c) => c.register(properties));
   }
 
   capture(event: string, properties?: EventProperties): void {
-    posthog.capture(event, properties);
+    this.run((c) => c.capture(event, properties));
   }
 
   identify(userId: string, properties: { email?: string | null }): void {
-    posthog.identify(userId, properties.email ? { email: properties.email } : undefined);
+    this.run((c) => c.identify(userId, properties.email ? { email: properties.email } : undefined));
   }
 
   reset(): void {
-    posthog.reset();
+    this.run((c) => c.reset());
   }
 }
 
@@ -78,22 +109,7 @@ export interface AnalyticsSettings {
  * properties every event carries.
  */
 export function startAnalytics(settings: AnalyticsSettings): Analytics {
-  let client: Analytics;
-  if (settings.key) {
-    posthog.init(settings.key, {
-      api_host: settings.host,
-      autocapture: false,
-      capture_pageview: false,
-      capture_pageleave: false,
-      disable_session_recording: true,
-      // The page's policy allows only its own scripts: nothing may be loaded from the analytics host.
-      disable_external_dependency_loading: true,
-      persistence: 'localStorage',
-    });
-    client = new PosthogAnalytics();
-  } else {
-    client = new RecordingAnalytics();
-  }
+  const client: Analytics = settings.key ? new PosthogAnalytics(settings) : new RecordingAnalytics();
   client.register({ source: 'desktop', app_version: 'dev' });
   return client;
 }

@@ -94,6 +94,29 @@ describe('AppShell screens', () => {
   });
 });
 
+describe('credits refresh', () => {
+  it('reads the balance again when the last running free preview ends', async () => {
+    vi.useFakeTimers();
+    try {
+      seenBefore();
+      const host = signedInHost();
+      const preview = { job_id: 'p1', status: 'processing', preview: true, prompt: 'rain', input_video_path: '/m/a.mp4' };
+      host.listJobs.mockResolvedValue([preview]);
+      host.pollJobStatus.mockResolvedValueOnce(preview).mockResolvedValue({ ...preview, status: 'failed', error_message: 'No sound' });
+      renderWindow(<AppShell />, host);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(host.creditsGetBalance).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(host.creditsGetBalance).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      // Once for the job's failure (refunds) and once because no free preview runs any more.
+      expect(host.creditsGetBalance).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('first-run notice', () => {
   it('asks until confirmed, then opens the tips once by itself', async () => {
     const { analytics } = await startShell();

@@ -16,7 +16,7 @@ import { readStored, TIPS_SEEN_KEY, writeStored } from '../storage';
 import { TipsDialog } from '../tips/TipsDialog';
 import { BalanceBadge } from './BalanceBadge';
 import { MockModeBanner, UpdateBanner } from './Banners';
-import { balanceFrom, type CreditsDialogSeam, type CreditsShortfall } from './credits';
+import { balanceFrom, pickTimeCreditsCheck, type CreditsDialogSeam, type CreditsShortfall } from './credits';
 import { AccountMenu, HelpMenu } from './HeaderMenus';
 import { Logo } from './Logo';
 import { ProcessPanel } from './ProcessPanel';
@@ -68,6 +68,12 @@ export const INITIAL_SETUP: SetupState = {
   detectionTouched: false,
 };
 
+/** The offer to pay at once for a refused free preview. */
+export interface CleanNowOffer {
+  cost: number;
+  error: string;
+}
+
 const COPIED_MS = 2000;
 
 export interface AppShellProps {
@@ -105,14 +111,16 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
   const [activeTab, setActiveTab] = useState<ShellTab>('process');
   const [setup, setSetup] = useState<SetupState>(INITIAL_SETUP);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
-  const [, setCleanNowOffer] = useState<{ cost: number; error: string } | undefined>(undefined);
+  const [cleanNowOffer, setCleanNowOffer] = useState<CleanNowOffer | undefined>(undefined);
   const [run, setRun] = useState<RunRecord | undefined>(undefined);
   const [sendStatus, setSendStatus] = useState<SendStatus | undefined>(undefined);
 
   // Host answers and notices arrive later; they read the state of that moment through refs.
   const userEmailRef = useRef(userEmail);
+  const balanceRef = useRef(balance);
   useEffect(() => {
     userEmailRef.current = userEmail;
+    balanceRef.current = balance;
   });
 
   const closeCredits = useCallback(() => {
@@ -340,6 +348,17 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     hostApi.openExternal(IDEAS_URL).catch(() => undefined);
   };
 
+  const openCreditsDialog = (reason: CreditsShortfall | string) => {
+    if (typeof reason === 'string') {
+      setCreditsNeed(undefined);
+      setCreditsNotice(reason);
+    } else {
+      setCreditsNeed(reason);
+      setCreditsNotice(undefined);
+    }
+    setCreditsOpen(true);
+  };
+
   const selectTab = (tab: ShellTab) => {
     setActiveTab(tab);
     analytics.capture('tab_switched', { tab });
@@ -500,6 +519,12 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
               onCleanAnother={cleanAnother}
               onBackToSetup={backToSetup}
               onOpenJobs={() => setActiveTab('jobs')}
+              tracker={tracker}
+              onRefreshCredits={refreshCredits}
+              onOpenCredits={openCreditsDialog}
+              onPickTimeCheck={(durationS) => pickTimeCreditsCheck(durationS, balanceRef.current, analytics)}
+              cleanNowOffer={cleanNowOffer}
+              onCleanNowOfferChange={setCleanNowOffer}
             />
           </Tabs.Content>
           <Tabs.Content value="jobs" id="panel-jobs" aria-labelledby="tab-jobs" className="panel">

@@ -1,7 +1,8 @@
 import type { PreviewAllowance, SendStatus } from '../../shared/api';
-import type { TrackedJob } from '../jobs/tracker';
+import type { JobTracker, TrackedJob } from '../jobs/tracker';
 import { NoticeBanner } from '../notices/NoticeBanner';
-import type { RunRecord, SetupState } from './AppShell';
+import type { CleanNowOffer, RunRecord, SetupState } from './AppShell';
+import type { CreditsShortfall } from './credits';
 
 /** Everything the Process tab's steps (picking, marking, setup, the run view) take from the shell. */
 export interface ProcessPanelProps {
@@ -19,6 +20,16 @@ export interface ProcessPanelProps {
   onCleanAnother: () => void;
   onBackToSetup: () => void;
   onOpenJobs: () => void;
+  /** The window's one job tracker: starts, finishes, cancels and unlocks go through it. */
+  tracker: JobTracker;
+  /** Reads the balance again; gives it, or 0 when that failed. */
+  onRefreshCredits: () => Promise<number>;
+  /** Opens the credits dialog for a shortfall or with a message. */
+  onOpenCredits: (reason: CreditsShortfall | string) => void;
+  /** The pick-time check against the balance of this moment. */
+  onPickTimeCheck: (durationS: number | undefined) => void;
+  cleanNowOffer: CleanNowOffer | undefined;
+  onCleanNowOfferChange: (offer: CleanNowOffer | undefined) => void;
 }
 
 /** The Process tab: the notice banner on top; the picking, setup and run steps plug in below it. */

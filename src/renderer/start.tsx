@@ -1,0 +1,20 @@
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { createRoot, type Root } from 'react-dom/client';
+import type { HostApi } from '../shared/api';
+import type { Analytics } from './analytics/analytics';
+import { ServicesProvider } from './services';
+import { AppShell } from './shell/AppShell';
+
+/** The window's start: the first event, then the shell (which makes the one job tracker). */
+export function startWindow(element: HTMLElement, hostApi: HostApi, analytics: Analytics): Root {
+  analytics.capture('app_opened');
+  const root = createRoot(element);
+  root.render(
+    <ServicesProvider services={{ hostApi, analytics }}>
+      <Tooltip.Provider delayDuration={250}>
+        <AppShell />
+      </Tooltip.Provider>
+    </ServicesProvider>,
+  );
+  return root;
+}
