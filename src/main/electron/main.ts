@@ -20,7 +20,11 @@ startElectronShell(electron, {
     registerIpcHandlers(electron.ipcMain, guardOperations(handlers, log), ctx.isOwnPage);
   },
   servePreviewScheme: () => electron.protocol.handle(PREVIEW_SCHEME, servePreview),
-  checkForUpdates: (ctx) => void setupAutoUpdater(() => ctx.platform.mainWindow()),
+  checkForUpdates: (ctx) => {
+    setupAutoUpdater(() => ctx.platform.mainWindow()).catch((error: unknown) =>
+      log.error('Auto-updater error:', error),
+    );
+  },
 }).catch((error: unknown) => {
   log.error('Start-up failed:', error);
   electron.app.exit(1);
