@@ -85,6 +85,20 @@ describe('AppShell screens', () => {
     expect(screen.getByRole('tab', { name: 'Jobs' })).toHaveAttribute('aria-selected', 'true');
   });
 
+  it('neither opens nor navigates to files dropped outside a drop target', async () => {
+    await startShell(signedInHost(null));
+    for (const type of ['dragover', 'drop']) {
+      const withFiles = new Event(type, { cancelable: true });
+      Object.defineProperty(withFiles, 'dataTransfer', { value: { types: ['Files'] } });
+      window.dispatchEvent(withFiles);
+      expect(withFiles.defaultPrevented).toBe(true);
+      const withText = new Event(type, { cancelable: true });
+      Object.defineProperty(withText, 'dataTransfer', { value: { types: ['text/plain'] } });
+      window.dispatchEvent(withText);
+      expect(withText.defaultPrevented).toBe(false);
+    }
+  });
+
   it('reads the balance again when the window gains focus', async () => {
     const host = signedInHost();
     await startShell(host);
