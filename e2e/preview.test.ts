@@ -29,12 +29,27 @@ interface Played {
 
 describe('preview stream in Chromium', () => {
   it.each(['mp4', 'webm'])('plays a %s and seeks to 80%% of its length', async (ext) => {
-    const video = await makeVideo(join(dir, `clip.${ext}`), { seconds: 12, width: 320, height: 240, frameRate: 25, audio: { seconds: 12 } });
+    const video = await makeVideo(join(dir, `clip.${ext}`), {
+      seconds: 12,
+      width: 320,
+      height: 240,
+      frameRate: 25,
+      audio: { seconds: 12 },
+    });
     await h.page.waitForFunction(() => 'hostApi' in globalThis);
     const result = await h.page.evaluate(async (path): Promise<Played> => {
-      const api = (globalThis as unknown as { hostApi: { getPreviewUrl(p: string): Promise<string | null> } }).hostApi;
+      const api = (
+        globalThis as unknown as { hostApi: { getPreviewUrl(p: string): Promise<string | null> } }
+      ).hostApi;
       const link = await api.getPreviewUrl(path);
-      const doc = (globalThis as unknown as { document: { createElement(t: string): Record<string, unknown>; body: { appendChild(e: unknown): void } } }).document;
+      const doc = (
+        globalThis as unknown as {
+          document: {
+            createElement(t: string): Record<string, unknown>;
+            body: { appendChild(e: unknown): void };
+          };
+        }
+      ).document;
       const el = doc.createElement('video') as unknown as {
         src: string;
         muted: boolean;
@@ -46,8 +61,13 @@ describe('preview stream in Chromium', () => {
         addEventListener(type: string, fn: () => void, options?: { once: boolean }): void;
       };
       doc.body.appendChild(el);
-      const once = (type: string) => new Promise<void>((resolve) => el.addEventListener(type, () => resolve(), { once: true }));
-      const failed = new Promise<never>((_, reject) => el.addEventListener('error', () => reject(new Error(el.error?.message ?? 'media error')), { once: true }));
+      const once = (type: string) =>
+        new Promise<void>((resolve) => el.addEventListener(type, () => resolve(), { once: true }));
+      const failed = new Promise<never>((_, reject) =>
+        el.addEventListener('error', () => reject(new Error(el.error?.message ?? 'media error')), {
+          once: true,
+        }),
+      );
       try {
         el.muted = true;
         el.src = link ?? '';
@@ -62,7 +82,14 @@ describe('preview stream in Chromium', () => {
         await Promise.race([seeked, failed]);
         return { link, duration: el.duration, played, target, landed: el.currentTime, error: null };
       } catch (error) {
-        return { link, duration: el.duration, played: false, target: 0, landed: 0, error: String(error) };
+        return {
+          link,
+          duration: el.duration,
+          played: false,
+          target: 0,
+          landed: 0,
+          error: String(error),
+        };
       }
     }, video);
     expect(result.error).toBeNull();

@@ -34,9 +34,19 @@ function freePort(): Promise<number> {
 
 it('starts the service and the app, whose window answers through the bridge', async () => {
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, BACKEND_API_URL: `http://127.0.0.1:${port}` };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME']) delete env[name];
-  child = spawn('npm', ['start'], { cwd: PROJECT_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    BACKEND_API_URL: `http://127.0.0.1:${port}`,
+  };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME'])
+    delete env[name];
+  child = spawn('npm', ['start'], {
+    cwd: PROJECT_ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 150_000);
@@ -66,7 +76,9 @@ it('starts the service and the app, whose window answers through the bridge', as
   await page.goto(address);
   await page.waitForFunction(() => 'hostApi' in globalThis);
   const mock = await page.evaluate(() =>
-    (globalThis as unknown as { hostApi: { getMockMode(): Promise<{ mock_mode: boolean }> } }).hostApi.getMockMode(),
+    (
+      globalThis as unknown as { hostApi: { getMockMode(): Promise<{ mock_mode: boolean }> } }
+    ).hostApi.getMockMode(),
   );
   expect(mock).toEqual({ mock_mode: false });
   await page.waitForLoadState('networkidle');

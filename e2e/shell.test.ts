@@ -12,7 +12,9 @@ afterAll(async () => {
 
 it('opens the window through the browser shell with the bridge in place', async () => {
   await h.page.waitForFunction(() => 'hostApi' in globalThis);
-  const members = await h.page.evaluate(() => Object.keys((globalThis as unknown as { hostApi: object }).hostApi).sort());
+  const members = await h.page.evaluate(() =>
+    Object.keys((globalThis as unknown as { hostApi: object }).hostApi).sort(),
+  );
   expect(members).toEqual([...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile'].sort());
   expect(await h.page.title()).toBe('Quietwell');
   // The launch code has left the address bar.

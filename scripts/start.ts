@@ -21,8 +21,10 @@ function say(line: string): void {
 async function stop(code: number): Promise<never> {
   if (!stopping) {
     stopping = true;
-    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    for (const cleanup of cleanups.reverse())
+      await Promise.resolve(cleanup()).catch(() => undefined);
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   }
   process.exit(code);
 }
@@ -68,10 +70,14 @@ async function startService(baseUrl: string): Promise<void> {
     return;
   }
   say(`starting the local processing service at ${baseUrl}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts'), '--port', String(port)], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'service', 'src', 'main.ts'), '--port', String(port)],
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
   children.push(child);
   child.once('exit', (code) => {
     if (!stopping) {
@@ -93,7 +99,10 @@ async function runElectron(binary: string): Promise<void> {
   // A development build shows the page from Vite's server with live reloading.
   const { createServer } = await import('vite');
   const port = Number(new URL(DEV_SERVER_URL).port);
-  const vite = await createServer({ configFile: join(root, 'vite.config.ts'), server: { port, strictPort: true, host: 'localhost' } });
+  const vite = await createServer({
+    configFile: join(root, 'vite.config.ts'),
+    server: { port, strictPort: true, host: 'localhost' },
+  });
   await vite.listen();
   cleanups.push(() => vite.close());
   // The entry named by package.json loads the TypeScript host through tsx.

@@ -8,7 +8,12 @@ import { MISSING_VIDEO } from '../src/shared/errors';
 import { createOperations } from '../src/main/operations';
 import { allowPreview, resetPreview, servePreview } from '../src/main/preview';
 import { createServiceContext, systemClock, type Clock } from '../src/main/service/context';
-import { makeCorruptFile, makeFixtureDir, makeTone, removeFixtureDir } from './support/media-fixtures';
+import {
+  makeCorruptFile,
+  makeFixtureDir,
+  makeTone,
+  removeFixtureDir,
+} from './support/media-fixtures';
 import { TestPlatform } from './support/test-platform';
 
 const ctx: OperationContext = { notify: () => undefined };
@@ -39,11 +44,25 @@ afterAll(async () => {
 
 function setup(os: NodeJS.Platform = 'linux', metadata?: (path: string) => Promise<string>) {
   const lines: string[] = [];
-  const at = (level: string) => (text: string, ...values: unknown[]) =>
-    void lines.push([level, text, ...values.map((v) => (v instanceof Error ? `<${v.message}>` : String(v)))].join(' '));
+  const at =
+    (level: string) =>
+    (text: string, ...values: unknown[]) =>
+      void lines.push(
+        [
+          level,
+          text,
+          ...values.map((v) => (v instanceof Error ? `<${v.message}>` : String(v))),
+        ].join(' '),
+      );
   const log = { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') };
   const platform = new TestPlatform({ os });
-  const service = createServiceContext({ baseUrl, platform, log, clock, notifyAuthExpired: () => undefined });
+  const service = createServiceContext({
+    baseUrl,
+    platform,
+    log,
+    clock,
+    notifyAuthExpired: () => undefined,
+  });
   const ops = createOperations({ platform, service, log, metadataDuration: metadata });
   return { ops, lines, platform };
 }
@@ -90,7 +109,9 @@ describe('host handlers', () => {
     expect(await ops.getVideoDuration(ctx, tone)).toBeCloseTo(2, 1);
     const broken = makeCorruptFile(join(dir, 'broken.mov'));
     expect(await ops.getVideoDuration(ctx, broken)).toBeNull();
-    expect(lines.some((l) => l.startsWith(`warn Could not read the duration of ${broken}: `))).toBe(true);
+    expect(lines.some((l) => l.startsWith(`warn Could not read the duration of ${broken}: `))).toBe(
+      true,
+    );
   });
 
   it('asks the metadata index first on macOS and falls back to FFmpeg', async () => {
@@ -125,7 +146,9 @@ describe('host handlers', () => {
     const { ops, platform } = setup();
     platform.openFileAnswers.push(null);
     expect(await ops.selectVideo(ctx)).toBeNull();
-    const [options] = platform.callsOf('showOpenFileDialog')[0] as [{ filters: { name: string; extensions: string[] }[] }];
+    const [options] = platform.callsOf('showOpenFileDialog')[0] as [
+      { filters: { name: string; extensions: string[] }[] },
+    ];
     expect(options.filters.map((f) => f.name)).toEqual(['Media', 'Video', 'Audio']);
     expect(options.filters[0].extensions).toHaveLength(13);
     expect(await ops.selectOutputDirectory(ctx)).toBeNull();

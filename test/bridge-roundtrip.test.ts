@@ -15,7 +15,12 @@ import { createServiceContext, systemClock, type Clock } from '../src/main/servi
 import { useUpdateClient, type UpdateClient } from '../src/main/updates';
 import { startBrowserShell, type BrowserShell } from '../src/main/web/main';
 import { connectHostApi, sessionCookie } from '../e2e/support/socket-client';
-import { makeCorruptFile, makeFixtureDir, makeVideo, removeFixtureDir } from './support/media-fixtures';
+import {
+  makeCorruptFile,
+  makeFixtureDir,
+  makeVideo,
+  removeFixtureDir,
+} from './support/media-fixtures';
 import { TestPlatform } from './support/test-platform';
 
 const called = new Set<string>();
@@ -168,7 +173,10 @@ describe('round trip of every operation', () => {
     const { checkout_url } = await host().creditsGetCheckoutUrl(10);
     await host().creditsOpenCheckout(checkout_url);
     await host().openExternal('mailto:help@example.com');
-    expect(platform.callsOf('openExternal').slice(-2)).toEqual([[checkout_url], ['mailto:help@example.com']]);
+    expect(platform.callsOf('openExternal').slice(-2)).toEqual([
+      [checkout_url],
+      ['mailto:help@example.com'],
+    ]);
     await expect(host().openExternal('file:///etc/passwd')).rejects.toThrow(/refused/);
     await expect(host().creditsOpenCheckout('javascript:alert(1)')).rejects.toThrow(/refused/);
     expect((await host().getMockMode()).mock_mode).toBe(false);
@@ -204,11 +212,21 @@ describe('round trip of every operation', () => {
       undefined,
     );
     expect(existsSync(finished.outputPath)).toBe(true);
-    expect(await host().submitJobFeedback(started.job_id, 'up', 'clean')).toEqual({ success: true });
+    expect(await host().submitJobFeedback(started.job_id, 'up', 'clean')).toEqual({
+      success: true,
+    });
 
     const statuses: string[] = [];
     host().onProcessingStatus((text) => statuses.push(text));
-    const resumed = await host().resumeJob(started.job_id, job.download_url!, 'walk.mp4', 'dog barking', false, video, null);
+    const resumed = await host().resumeJob(
+      started.job_id,
+      job.download_url!,
+      'walk.mp4',
+      'dog barking',
+      false,
+      video,
+      null,
+    );
     expect(resumed?.success).toBe(true);
     expect(statuses.at(-1)).toBe('Complete!');
 
@@ -217,12 +235,24 @@ describe('round trip of every operation', () => {
   });
 
   it('unlocks a free preview only when its video is here', async () => {
-    const started = await host().startJob(video, 'birds', false, 'remove', undefined, undefined, undefined, undefined, true);
+    const started = await host().startJob(
+      video,
+      'birds',
+      false,
+      'remove',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      true,
+    );
     const job = await pollUntilDone(started.job_id);
     expect(job.preview).toBe(true);
     const hits = service.faults!.hits.length;
     await expect(host().unlockJob(started.job_id, '  ')).rejects.toThrow(MISSING_VIDEO);
-    await expect(host().unlockJob(started.job_id, join(dir, 'elsewhere.mp4'))).rejects.toThrow(MISSING_VIDEO);
+    await expect(host().unlockJob(started.job_id, join(dir, 'elsewhere.mp4'))).rejects.toThrow(
+      MISSING_VIDEO,
+    );
     expect(service.faults!.hits.length).toBe(hits);
     const unlocked = await host().unlockJob(started.job_id, video);
     expect(unlocked.job_id).toBe(started.job_id);
@@ -244,7 +274,10 @@ describe('round trip of every operation', () => {
     await host().updateDownload();
     expect(updater.downloads).toBe(1);
     // Update notices go to the main window.
-    expect(platform.window?.sent).toContainEqual({ channel: 'onUpdateError', value: 'net::ERR_INTERNET_DISCONNECTED' });
+    expect(platform.window?.sent).toContainEqual({
+      channel: 'onUpdateError',
+      value: 'net::ERR_INTERNET_DISCONNECTED',
+    });
     await host().updateInstall();
     expect(updater.installs).toEqual([[false, true]]);
   });

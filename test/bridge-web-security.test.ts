@@ -17,8 +17,15 @@ let cookie: string;
 beforeAll(async () => {
   const platform = new TestPlatform();
   // Only getMockMode is asked here; the rest never runs.
-  const handlers = { getMockMode: async () => ({ mock_mode: true }) } as unknown as OperationHandlers;
-  shell = await startBrowserShell({ platform, openWindow: false, handlers: () => handlers, onQuit: () => undefined });
+  const handlers = {
+    getMockMode: async () => ({ mock_mode: true }),
+  } as unknown as OperationHandlers;
+  shell = await startBrowserShell({
+    platform,
+    openWindow: false,
+    handlers: () => handlers,
+    onQuit: () => undefined,
+  });
   cookie = await sessionCookie(shell);
 });
 
@@ -27,13 +34,19 @@ afterAll(async () => {
   resetLogging();
 });
 
-function get(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: shell.server.port, path, headers, setHost: false }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: shell.server.port, path, headers, setHost: false },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -85,15 +98,24 @@ describe('the browser shell', () => {
       const res = await get('/', headers);
       expect([headers, res.status]).toEqual([headers, status]);
     }
-    const preview = await get('/quietwell-preview/media/00000000-0000-4000-8000-000000000000', { Host: ours() });
+    const preview = await get('/quietwell-preview/media/00000000-0000-4000-8000-000000000000', {
+      Host: ours(),
+    });
     expect(preview.status).toBe(403);
   });
 
   it('sends no CORS headers and keeps requests inside the window folder', async () => {
     const res = await get('/', { Host: ours(), Cookie: cookie, Origin: 'https://evil.example' });
     expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control'))).toEqual([]);
-    for (const path of ['/%2e%2e/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/%2e%2e%5c%2e%2e%5cpackage.json']) {
-      expect([path, (await get(path, { Host: ours(), Cookie: cookie })).status]).toEqual([path, 404]);
+    for (const path of [
+      '/%2e%2e/%2e%2e/package.json',
+      '/..%2f..%2fpackage.json',
+      '/%2e%2e%5c%2e%2e%5cpackage.json',
+    ]) {
+      expect([path, (await get(path, { Host: ours(), Cookie: cookie })).status]).toEqual([
+        path,
+        404,
+      ]);
     }
   });
 
@@ -131,7 +153,9 @@ describe('the browser shell', () => {
     expect(await closed).toBe(1009);
 
     const second = await connectHostApi(shell);
-    const closedAgain = new Promise<number>((resolve) => second.socket.once('close', (code) => resolve(code)));
+    const closedAgain = new Promise<number>((resolve) =>
+      second.socket.once('close', (code) => resolve(code)),
+    );
     second.socket.send(JSON.stringify({ type: 'eval', code: '1' }));
     expect(await closedAgain).toBe(1008);
   });
@@ -139,7 +163,9 @@ describe('the browser shell', () => {
   it('refuses calls the guard does not know', async () => {
     const { api, socket } = await connectHostApi(shell);
     const raw = api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    await expect(raw.getVideoDuration(42)).rejects.toThrow('Quietwell refused this request: argument 1 of getVideoDuration must be text.');
+    await expect(raw.getVideoDuration(42)).rejects.toThrow(
+      'Quietwell refused this request: argument 1 of getVideoDuration must be text.',
+    );
     socket.close();
   });
 });

@@ -9,7 +9,8 @@ const gate = vi.hoisted(() => ({ release: (): void => undefined }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   const stat = (async (path: string, ...rest: unknown[]) => {
-    if (String(path).includes('slow')) await new Promise<void>((resolve) => (gate.release = resolve));
+    if (String(path).includes('slow'))
+      await new Promise<void>((resolve) => (gate.release = resolve));
     return (real.stat as (...a: unknown[]) => unknown)(path, ...rest);
   }) as typeof real.stat;
   return { ...real, default: { ...real, stat }, stat };

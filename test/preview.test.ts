@@ -3,7 +3,13 @@ import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { allowPreview, parseRange, PREVIEW_SCHEME, resetPreview, servePreview } from '../src/main/preview';
+import {
+  allowPreview,
+  parseRange,
+  PREVIEW_SCHEME,
+  resetPreview,
+  servePreview,
+} from '../src/main/preview';
 
 const dir = mkdtempSync(join(tmpdir(), 'quietwell-preview-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -14,10 +20,15 @@ function file(name: string, bytes: Uint8Array | string): string {
   return path;
 }
 
-const pattern = (size: number): Uint8Array => Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) % 251);
+const pattern = (size: number): Uint8Array =>
+  Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) % 251);
 const thousand = file('clip.mp4', pattern(1000));
 
-async function get(link: string, range?: string, method = 'GET'): Promise<{ res: Response; body: Uint8Array }> {
+async function get(
+  link: string,
+  range?: string,
+  method = 'GET',
+): Promise<{ res: Response; body: Uint8Array }> {
   const headers = range === undefined ? undefined : { Range: range };
   const res = await servePreview(new Request(link, { method, headers }));
   return { res, body: new Uint8Array(await res.arrayBuffer()) };
@@ -34,7 +45,11 @@ beforeEach(() => resetPreview());
 describe('preview links', () => {
   it('hands out a link on the scheme with a v4 token', async () => {
     const link = await allowed(thousand);
-    expect(link).toMatch(new RegExp(`^${PREVIEW_SCHEME}://media/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`));
+    expect(link).toMatch(
+      new RegExp(
+        `^${PREVIEW_SCHEME}://media/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`,
+      ),
+    );
   });
 
   it('gives no link for a folder named .mp4, a non-media extension, a missing file; a text file named .mp4 gets one', async () => {
@@ -80,7 +95,11 @@ describe('serving', () => {
     ];
     for (const [range, status, contentRange] of cases) {
       const { res, body } = await get(link, range);
-      expect([range, res.status, res.headers.get('content-range')]).toEqual([range, status, contentRange]);
+      expect([range, res.status, res.headers.get('content-range')]).toEqual([
+        range,
+        status,
+        contentRange,
+      ]);
       if (status === 416) expect(body.length).toBe(0);
       else expect(Number(res.headers.get('content-length'))).toBe(body.length);
     }
@@ -117,22 +136,32 @@ describe('serving', () => {
   it('serves an empty file and a one-byte file', async () => {
     const empty = await allowed(file('empty.wav', new Uint8Array(0)));
     let answer = await get(empty);
-    expect([answer.res.status, answer.res.headers.get('content-length'), answer.body.length]).toEqual([200, '0', 0]);
+    expect([
+      answer.res.status,
+      answer.res.headers.get('content-length'),
+      answer.body.length,
+    ]).toEqual([200, '0', 0]);
     answer = await get(empty, 'bytes=0-');
-    expect([answer.res.status, answer.res.headers.get('content-range')]).toEqual([416, 'bytes */0']);
+    expect([answer.res.status, answer.res.headers.get('content-range')]).toEqual([
+      416,
+      'bytes */0',
+    ]);
 
     const one = await allowed(file('one.mp3', Uint8Array.of(42)));
     for (const range of ['bytes=0-', 'bytes=0-0', 'bytes=-1', 'bytes=-9', 'bytes=0-99']) {
       answer = await get(one, range);
-      expect([range, answer.res.status, answer.res.headers.get('content-range'), Array.from(answer.body)]).toEqual([
+      expect([
         range,
-        206,
-        'bytes 0-0/1',
-        [42],
-      ]);
+        answer.res.status,
+        answer.res.headers.get('content-range'),
+        Array.from(answer.body),
+      ]).toEqual([range, 206, 'bytes 0-0/1', [42]]);
     }
     answer = await get(one, 'bytes=1-');
-    expect([answer.res.status, answer.res.headers.get('content-range')]).toEqual([416, 'bytes */1']);
+    expect([answer.res.status, answer.res.headers.get('content-range')]).toEqual([
+      416,
+      'bytes */1',
+    ]);
   });
 
   it('streams a large file in pieces without reading past the range', async () => {
@@ -184,8 +213,32 @@ function reference(header: string | undefined, size: number): Expected {
 }
 
 function generatedHeaders(size: number): string[] {
-  const fixed = ['', '0', '1', '2', '3', '00', '007', '10', '100', '499', '999', '1000', '1001', '999999999999', '123456789012345678901234567890'];
-  const numbers = [...new Set([...fixed, String(Math.max(size - 2, 0)), String(size - 1), String(size), String(size + 1)])];
+  const fixed = [
+    '',
+    '0',
+    '1',
+    '2',
+    '3',
+    '00',
+    '007',
+    '10',
+    '100',
+    '499',
+    '999',
+    '1000',
+    '1001',
+    '999999999999',
+    '123456789012345678901234567890',
+  ];
+  const numbers = [
+    ...new Set([
+      ...fixed,
+      String(Math.max(size - 2, 0)),
+      String(size - 1),
+      String(size),
+      String(size + 1),
+    ]),
+  ];
   const headers = new Set<string>();
   for (const a of numbers) for (const b of numbers) headers.add(`bytes=${a}-${b}`);
   const junk = [
@@ -245,8 +298,15 @@ describe('the range rule against a reference', () => {
         const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.headers.get('content-range') ?? '');
         got = { status: 206, start: Number(m?.[1]), end: Number(m?.[2]) };
         const length = got.end - got.start + 1;
-        if (Number(res.headers.get('content-length')) !== length || body.length !== length || m?.[3] !== String(size)) {
-          mismatches.push({ header, lengthMismatch: [res.headers.get('content-length'), body.length, length] });
+        if (
+          Number(res.headers.get('content-length')) !== length ||
+          body.length !== length ||
+          m?.[3] !== String(size)
+        ) {
+          mismatches.push({
+            header,
+            lengthMismatch: [res.headers.get('content-length'), body.length, length],
+          });
         }
         if (!Buffer.from(body).equals(Buffer.from(data.subarray(got.start, got.end + 1)))) {
           mismatches.push({ header, wrongBytes: true });

@@ -11,7 +11,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { signInAs, startTestService, type Service, type ServiceOptions } from '../../service/test-support';
+import {
+  signInAs,
+  startTestService,
+  type Service,
+  type ServiceOptions,
+} from '../../service/test-support';
 import { credentialStore } from '../../src/main/auth/credentials';
 import { resetConfig } from '../../src/main/config';
 import { resetLogging } from '../../src/main/log';
@@ -21,7 +26,11 @@ import type { Platform } from '../../src/main/platform';
 import { resetPreview } from '../../src/main/preview';
 import { findChromium } from '../../src/main/web/browser';
 import { PROJECT_ROOT, startBrowserShell, type BrowserShell } from '../../src/main/web/main';
-import { TestPlatform, TestWindow, type TestPlatformOptions } from '../../test/support/test-platform';
+import {
+  TestPlatform,
+  TestWindow,
+  type TestPlatformOptions,
+} from '../../test/support/test-platform';
 
 export const ARTIFACTS_DIR = join(PROJECT_ROOT, 'test-artifacts');
 
@@ -102,7 +111,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await service.close();
     throw error;
   }
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 900 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1200, height: 900 },
+  });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {

@@ -19,7 +19,9 @@ export function openSocket(shell: BrowserShell, headers: Record<string, string>)
 }
 
 /** A hostApi over a socket carrying our origin and the session cookie. */
-export async function connectHostApi(shell: BrowserShell): Promise<{ api: HostApi; socket: WebSocket }> {
+export async function connectHostApi(
+  shell: BrowserShell,
+): Promise<{ api: HostApi; socket: WebSocket }> {
   const cookie = await sessionCookie(shell);
   const socket = openSocket(shell, { Cookie: cookie, Origin: shell.server.origin });
   await new Promise<void>((resolve, reject) => {

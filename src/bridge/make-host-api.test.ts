@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ENDABLE_CHANNELS, NOTICE_CHANNELS, OPERATION_NAMES, type NoticeChannel, type OperationName } from '../shared/api';
+import {
+  ENDABLE_CHANNELS,
+  NOTICE_CHANNELS,
+  OPERATION_NAMES,
+  type NoticeChannel,
+  type OperationName,
+} from '../shared/api';
 import { TOOK_TOO_LONG } from '../shared/errors';
 import { makeHostApi, type Transport } from './make-host-api';
 
@@ -18,22 +24,43 @@ function fakeTransport(answer: (name: OperationName, args: unknown[]) => unknown
       return () => listeners.get(channel)!.delete(entry);
     },
   };
-  const emit = (channel: NoticeChannel, value?: unknown) => listeners.get(channel)?.forEach((fn) => fn(value));
+  const emit = (channel: NoticeChannel, value?: unknown) =>
+    listeners.get(channel)?.forEach((fn) => fn(value));
   return { transport, calls, emit };
 }
 
 describe('makeHostApi', () => {
   it('offers exactly the operations, the subscriptions and getPathForFile', () => {
     const api = makeHostApi(fakeTransport().transport);
-    expect(Object.keys(api).sort()).toEqual([...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile'].sort());
+    expect(Object.keys(api).sort()).toEqual(
+      [...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile'].sort(),
+    );
     expect(Object.isFrozen(api)).toBe(true);
   });
 
   it('passes arguments and results unchanged, but finalizeJob reaches the host without its 13th', async () => {
-    const { transport, calls } = fakeTransport((name) => (name === 'getVideoDuration' ? 12.5 : undefined));
+    const { transport, calls } = fakeTransport((name) =>
+      name === 'getVideoDuration' ? 12.5 : undefined,
+    );
     const api = makeHostApi(transport);
     expect(await api.getVideoDuration('/a.mp4')).toBe(12.5);
-    const args = ['j', 'u', '/v.mp4', 'p', false, null, 'remove', null, null, 1, 0, null, true, [[1, 3]], 40] as const;
+    const args = [
+      'j',
+      'u',
+      '/v.mp4',
+      'p',
+      false,
+      null,
+      'remove',
+      null,
+      null,
+      1,
+      0,
+      null,
+      true,
+      [[1, 3]],
+      40,
+    ] as const;
     await (api.finalizeJob as (...a: unknown[]) => Promise<unknown>)(...args);
     const sent = calls.find((c) => c.name === 'finalizeJob')!.args;
     expect(sent).toHaveLength(14);
@@ -45,9 +72,17 @@ describe('makeHostApi', () => {
 
   it('words every failure for the window', async () => {
     const failures: [unknown, string][] = [
-      [new Error("Error invoking remote method 'listJobs': Error: Connection timed out. Please check your internet connection."), TOOK_TOO_LONG],
+      [
+        new Error(
+          "Error invoking remote method 'listJobs': Error: Connection timed out. Please check your internet connection.",
+        ),
+        TOOK_TOO_LONG,
+      ],
       [new Error('Request timed out'), TOOK_TOO_LONG],
-      [new Error('Error: [notice] The job was already cancelled.\nNothing was charged.'), '[notice] The job was already cancelled.\nNothing was charged.'],
+      [
+        new Error('Error: [notice] The job was already cancelled.\nNothing was charged.'),
+        '[notice] The job was already cancelled.\nNothing was charged.',
+      ],
       [new Error('Something odd'), 'Something odd'],
     ];
     for (const [failure, worded] of failures) {
@@ -69,7 +104,10 @@ describe('makeHostApi', () => {
 
     for (const channel of NOTICE_CHANNELS) {
       const end = (api[channel] as (fn: () => void) => unknown)(() => undefined);
-      expect([channel, typeof end]).toEqual([channel, (ENDABLE_CHANNELS as readonly string[]).includes(channel) ? 'function' : 'undefined']);
+      expect([channel, typeof end]).toEqual([
+        channel,
+        (ENDABLE_CHANNELS as readonly string[]).includes(channel) ? 'function' : 'undefined',
+      ]);
     }
 
     const versions: string[] = [];

@@ -25,7 +25,10 @@ vi.mock('electron', () => ({
       fake.listeners.set(channel, [...(fake.listeners.get(channel) ?? []), fn]);
     },
     removeListener: (channel: string, fn: (event: unknown, value: unknown) => void) => {
-      fake.listeners.set(channel, (fake.listeners.get(channel) ?? []).filter((l) => l !== fn));
+      fake.listeners.set(
+        channel,
+        (fake.listeners.get(channel) ?? []).filter((l) => l !== fn),
+      );
     },
   },
   webUtils: { getPathForFile: () => '/home/ann/Videos/walk.mov' },
@@ -40,26 +43,49 @@ beforeAll(async () => {
 describe('the Electron preload', () => {
   it('exposes hostApi and nothing else, with exactly the contract members', () => {
     expect([...fake.exposed.keys()]).toEqual(['hostApi']);
-    expect(Object.keys(api).sort()).toEqual([...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile'].sort());
+    expect(Object.keys(api).sort()).toEqual(
+      [...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile'].sort(),
+    );
   });
 
   it('invokes the named channel, drops finalizeJob 13th, and words failures', async () => {
     await api.pollJobStatus('job-7');
     expect(fake.invokes.at(-1)).toEqual(['pollJobStatus', 'job-7']);
     const finalize = api.finalizeJob as (...args: unknown[]) => Promise<unknown>;
-    await finalize('j', 'u', '/v.mp4', 'p', false, null, 'remove', null, null, null, null, null, true, [[0, 2]], 9);
+    await finalize(
+      'j',
+      'u',
+      '/v.mp4',
+      'p',
+      false,
+      null,
+      'remove',
+      null,
+      null,
+      null,
+      null,
+      null,
+      true,
+      [[0, 2]],
+      9,
+    );
     expect(fake.invokes.at(-1)).toHaveLength(15);
     expect(fake.invokes.at(-1)?.[13]).toEqual([[0, 2]]);
     fake.answer = async () => {
-      throw new Error("Error invoking remote method 'listJobs': Error: socket hang up, request timed out");
+      throw new Error(
+        "Error invoking remote method 'listJobs': Error: socket hang up, request timed out",
+      );
     };
-    await expect(api.listJobs()).rejects.toThrow(new Error('The request took too long. Please try again.'));
+    await expect(api.listJobs()).rejects.toThrow(
+      new Error('The request took too long. Please try again.'),
+    );
   });
 
   it('hands listeners the value only, and ends subscriptions', () => {
     const seen: unknown[][] = [];
     const end = api.onUpdateDownloaded((...args: unknown[]) => void seen.push(args));
-    for (const l of fake.listeners.get('onUpdateDownloaded') ?? []) l({ sender: 'ipc internals' }, '0.1.44');
+    for (const l of fake.listeners.get('onUpdateDownloaded') ?? [])
+      l({ sender: 'ipc internals' }, '0.1.44');
     end();
     expect(fake.listeners.get('onUpdateDownloaded')).toEqual([]);
     expect(seen).toEqual([['0.1.44']]);

@@ -32,7 +32,13 @@ export function encodeCall(id: number, name: string, args: unknown[]): string {
   args.forEach((arg, i) => {
     if (arg === undefined) holes.push(i);
   });
-  const message: CallMessage = { type: 'call', id, name, args, ...(holes.length > 0 ? { holes } : {}) };
+  const message: CallMessage = {
+    type: 'call',
+    id,
+    name,
+    args,
+    ...(holes.length > 0 ? { holes } : {}),
+  };
   return JSON.stringify(message);
 }
 
@@ -46,7 +52,12 @@ export function decodeCall(text: string): CallMessage | undefined {
   }
   if (typeof message !== 'object' || message === null) return undefined;
   const m = message as Partial<CallMessage>;
-  if (m.type !== 'call' || !Number.isSafeInteger(m.id) || typeof m.name !== 'string' || !Array.isArray(m.args)) {
+  if (
+    m.type !== 'call' ||
+    !Number.isSafeInteger(m.id) ||
+    typeof m.name !== 'string' ||
+    !Array.isArray(m.args)
+  ) {
     return undefined;
   }
   const args = [...m.args];

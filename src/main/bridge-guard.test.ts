@@ -8,7 +8,10 @@ const trusted = { trusted: true, description: 'our page' };
 function recordingHandlers() {
   const calls: { name: string; args: unknown[] }[] = [];
   const handlers = Object.fromEntries(
-    OPERATION_NAMES.map((name) => [name, async (_ctx: OperationContext, ...args: unknown[]) => void calls.push({ name, args })]),
+    OPERATION_NAMES.map((name) => [
+      name,
+      async (_ctx: OperationContext, ...args: unknown[]) => void calls.push({ name, args }),
+    ]),
   ) as unknown as OperationHandlers;
   return { handlers, calls };
 }
@@ -30,9 +33,30 @@ describe('the bridge guard', () => {
     ['getPreviewUrl', [undefined]],
     ['startJob', ['/a.mp4', 'dog']],
     ['startJob', ['/a.mp4', 'dog', false, 'adjust', 1, 0.2, [[0, 10]], 30, true]],
-    ['startJob', ['/a.mp4', 'dog', undefined, undefined, undefined, undefined, undefined, undefined, true]],
+    [
+      'startJob',
+      ['/a.mp4', 'dog', undefined, undefined, undefined, undefined, undefined, undefined, true],
+    ],
     ['finalizeJob', ['j', null, '/a.mp4', 'p', false]],
-    ['finalizeJob', ['j', 'u', '/a.mp4', 'p', true, { mode: 'custom-directory', customDirectory: '/out' }, 'keep', null, null, 1, 0, null, [[0, 2]], 60]],
+    [
+      'finalizeJob',
+      [
+        'j',
+        'u',
+        '/a.mp4',
+        'p',
+        true,
+        { mode: 'custom-directory', customDirectory: '/out' },
+        'keep',
+        null,
+        null,
+        1,
+        0,
+        null,
+        [[0, 2]],
+        60,
+      ],
+    ],
     ['resumeJob', ['j', 'u', 'a.mp4', 'p', false, null, null]],
     ['getTimeline', []],
     ['getTimeline', [50]],
@@ -51,19 +75,63 @@ describe('the bridge guard', () => {
     ['selectVideo', ['extra'], 'selectVideo takes at most 0 arguments, got 1'],
     ['getVideoDuration', [42], 'argument 1 of getVideoDuration must be text'],
     ['getVideoDuration', [], 'argument 1 of getVideoDuration must be text'],
-    ['startJob', ['/a.mp4', 'dog', 'yes'], 'argument 3 of startJob must be true or false or nothing'],
-    ['startJob', ['/a.mp4', 'dog', false, 'louder'], 'argument 4 of startJob must be "remove" or "keep" or "adjust" or nothing'],
-    ['startJob', ['/a.mp4', 'dog', false, 'remove', Number.NaN], 'argument 5 of startJob must be a number or nothing'],
-    ['startJob', ['/a.mp4', 'dog', false, 'remove', 1, 0, [[0, '9']]], 'argument 7 of startJob must be a list of [start, end] pairs or nothing'],
-    ['startJob', ['/a.mp4', 'dog', false, 'remove', 1, 0, [[0, 1, 2]]], 'argument 7 of startJob must be a list of [start, end] pairs or nothing'],
-    ['finalizeJob', ['j', 'u', '/a.mp4', 'p', false, { mode: 1 }], 'argument 6 of finalizeJob must be output settings or nothing'],
-    ['finalizeJob', ['j', 'u', '/a.mp4', 'p', false, null, null, null, null, null, null, null, true], 'argument 13 of finalizeJob must be a list of [start, end] pairs or nothing'],
-    ['processVideo', ['/a.mp4', 'p', []], 'argument 3 of processVideo must be output settings or nothing'],
+    [
+      'startJob',
+      ['/a.mp4', 'dog', 'yes'],
+      'argument 3 of startJob must be true or false or nothing',
+    ],
+    [
+      'startJob',
+      ['/a.mp4', 'dog', false, 'louder'],
+      'argument 4 of startJob must be "remove" or "keep" or "adjust" or nothing',
+    ],
+    [
+      'startJob',
+      ['/a.mp4', 'dog', false, 'remove', Number.NaN],
+      'argument 5 of startJob must be a number or nothing',
+    ],
+    [
+      'startJob',
+      ['/a.mp4', 'dog', false, 'remove', 1, 0, [[0, '9']]],
+      'argument 7 of startJob must be a list of [start, end] pairs or nothing',
+    ],
+    [
+      'startJob',
+      ['/a.mp4', 'dog', false, 'remove', 1, 0, [[0, 1, 2]]],
+      'argument 7 of startJob must be a list of [start, end] pairs or nothing',
+    ],
+    [
+      'finalizeJob',
+      ['j', 'u', '/a.mp4', 'p', false, { mode: 1 }],
+      'argument 6 of finalizeJob must be output settings or nothing',
+    ],
+    [
+      'finalizeJob',
+      ['j', 'u', '/a.mp4', 'p', false, null, null, null, null, null, null, null, true],
+      'argument 13 of finalizeJob must be a list of [start, end] pairs or nothing',
+    ],
+    [
+      'processVideo',
+      ['/a.mp4', 'p', []],
+      'argument 3 of processVideo must be output settings or nothing',
+    ],
     ['submitJobFeedback', ['j', 'meh'], 'argument 2 of submitJobFeedback must be "up" or "down"'],
     ['creditsGetCheckoutUrl', ['25'], 'argument 1 of creditsGetCheckoutUrl must be a number'],
-    ['creditsOpenCheckout', ['file:///etc/passwd'], 'argument 1 of creditsOpenCheckout must be an address (https:, http:)'],
-    ['openExternal', ['javascript:alert(1)'], 'argument 1 of openExternal must be an address (https:, http:, mailto:)'],
-    ['openExternal', ['not an address'], 'argument 1 of openExternal must be an address (https:, http:, mailto:)'],
+    [
+      'creditsOpenCheckout',
+      ['file:///etc/passwd'],
+      'argument 1 of creditsOpenCheckout must be an address (https:, http:)',
+    ],
+    [
+      'openExternal',
+      ['javascript:alert(1)'],
+      'argument 1 of openExternal must be an address (https:, http:, mailto:)',
+    ],
+    [
+      'openExternal',
+      ['not an address'],
+      'argument 1 of openExternal must be an address (https:, http:, mailto:)',
+    ],
     ['cancelJob', [{ toString: () => 'j' }], 'argument 1 of cancelJob must be text'],
   ])('refuses %s %j', (name, args, problem) => {
     expect(argumentProblem(name as never, args)).toBe(problem);
@@ -91,7 +159,9 @@ describe('the bridge guard', () => {
       [trusted, 'getVideoDuration', [{}]],
     ];
     for (const [caller, name, args] of refusals) {
-      await expect(call(caller, name, args, ctx)).rejects.toThrow(/^Quietwell refused this request: /);
+      await expect(call(caller, name, args, ctx)).rejects.toThrow(
+        /^Quietwell refused this request: /,
+      );
     }
     expect(calls).toEqual([]);
     expect(lines).toHaveLength(refusals.length);

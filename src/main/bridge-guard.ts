@@ -28,7 +28,10 @@ const num = check<number>('a number', (v) => typeof v === 'number' && Number.isF
 const bool = check<boolean>('true or false', (v) => typeof v === 'boolean');
 
 function oneOf<T extends string>(...values: T[]): Check<T> {
-  return check<T>(values.map((v) => `"${v}"`).join(' or '), (v) => typeof v === 'string' && values.includes(v as T));
+  return check<T>(
+    values.map((v) => `"${v}"`).join(' or '),
+    (v) => typeof v === 'string' && values.includes(v as T),
+  );
 }
 
 function optional<T>(inner: Check<T>): Check<T | undefined> {
@@ -36,7 +39,10 @@ function optional<T>(inner: Check<T>): Check<T | undefined> {
 }
 
 function nullable<T>(inner: Check<T>): Check<T | null | undefined> {
-  return check<T | null | undefined>(`${inner.what} or nothing`, (v) => v === undefined || v === null || inner(v));
+  return check<T | null | undefined>(
+    `${inner.what} or nothing`,
+    (v) => v === undefined || v === null || inner(v),
+  );
 }
 
 /** Accepts anything: the handler itself answers for arguments of the wrong kind. */
@@ -58,14 +64,21 @@ const segments = check<[number, number][]>(
   (v) =>
     Array.isArray(v) &&
     v.length <= MAX_SEGMENTS &&
-    v.every((s) => Array.isArray(s) && s.length === 2 && s.every((t) => typeof t === 'number' && Number.isFinite(t))),
+    v.every(
+      (s) =>
+        Array.isArray(s) &&
+        s.length === 2 &&
+        s.every((t) => typeof t === 'number' && Number.isFinite(t)),
+    ),
 );
 const outputSettings = check<{ mode?: string; customDirectory?: string }>(
   'output settings',
   (v) =>
     isPlainObject(v) &&
     (v.mode === undefined || typeof v.mode === 'string') &&
-    (v.customDirectory === undefined || v.customDirectory === null || typeof v.customDirectory === 'string'),
+    (v.customDirectory === undefined ||
+      v.customDirectory === null ||
+      typeof v.customDirectory === 'string'),
 );
 
 // Only addresses a browser or mail program should open: never file:, javascript: or an
@@ -93,7 +106,17 @@ export const ARGUMENT_SHAPES: { [N in OperationName]: Shapes<HostArgs<N>> } = {
   getVideoDuration: [str],
   openFolder: [str],
   selectOutputDirectory: [],
-  startJob: [str, str, optional(bool), optional(outputMode), optional(num), optional(num), optional(segments), optional(num), optional(bool)],
+  startJob: [
+    str,
+    str,
+    optional(bool),
+    optional(outputMode),
+    optional(num),
+    optional(num),
+    optional(segments),
+    optional(num),
+    optional(bool),
+  ],
   finalizeJob: [
     str,
     nullable(str),
@@ -155,7 +178,12 @@ export interface GuardLog {
   warn(text: string, ...values: unknown[]): void;
 }
 
-export type GuardedCall = (caller: Caller, name: unknown, args: unknown[], ctx: OperationContext) => Promise<unknown>;
+export type GuardedCall = (
+  caller: Caller,
+  name: unknown,
+  args: unknown[],
+  ctx: OperationContext,
+) => Promise<unknown>;
 
 const NAMES: ReadonlySet<string> = new Set(OPERATION_NAMES);
 
@@ -163,7 +191,8 @@ const NAMES: ReadonlySet<string> = new Set(OPERATION_NAMES);
 export function argumentProblem(name: OperationName, args: unknown[]): string | undefined {
   const shapes = ARGUMENT_SHAPES[name] as readonly Check<unknown>[];
   if (!Array.isArray(args)) return 'its arguments are not a list';
-  if (args.length > shapes.length) return `${name} takes at most ${shapes.length} arguments, got ${args.length}`;
+  if (args.length > shapes.length)
+    return `${name} takes at most ${shapes.length} arguments, got ${args.length}`;
   for (let i = 0; i < shapes.length; i++) {
     if (!shapes[i](args[i])) return `argument ${i + 1} of ${name} must be ${shapes[i].what}`;
   }

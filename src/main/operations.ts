@@ -38,7 +38,11 @@ export interface OperationDeps extends JobDeps {
 }
 
 /** The service context of a shell: notices of an expired sign-in go to the main window. */
-export function hostServiceContext(platform: Platform, baseUrl: string, log: HostLog = hostLog): ServiceContext {
+export function hostServiceContext(
+  platform: Platform,
+  baseUrl: string,
+  log: HostLog = hostLog,
+): ServiceContext {
   return createServiceContext({
     baseUrl,
     platform,
@@ -49,10 +53,15 @@ export function hostServiceContext(platform: Platform, baseUrl: string, log: Hos
 
 function mdls(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('mdls', ['-name', 'kMDItemDurationSeconds', '-raw', filePath], { timeout: 5000 }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
-    });
+    execFile(
+      'mdls',
+      ['-name', 'kMDItemDurationSeconds', '-raw', filePath],
+      { timeout: 5000 },
+      (error, stdout) => {
+        if (error) reject(error);
+        else resolve(stdout);
+      },
+    );
   });
 }
 
@@ -91,9 +100,12 @@ export function createOperations(deps: OperationDeps): OperationHandlers {
   return {
     // Files and media
     selectVideo: async () =>
-      platform.showOpenFileDialog({ filters: FILE_DIALOG_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] })) }),
+      platform.showOpenFileDialog({
+        filters: FILE_DIALOG_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+      }),
 
-    getPreviewUrl: async (_ctx, filePath) => (typeof filePath === 'string' ? allowPreview(filePath) : null),
+    getPreviewUrl: async (_ctx, filePath) =>
+      typeof filePath === 'string' ? allowPreview(filePath) : null,
 
     getVideoDuration: async (_ctx, filePath) => {
       if (platform.os === 'darwin') {
@@ -116,7 +128,11 @@ export function createOperations(deps: OperationDeps): OperationHandlers {
     openFolder: async (_ctx, filePath) => platform.showItemInFolder(filePath),
 
     selectOutputDirectory: async () =>
-      platform.showFolderDialog({ title: 'Select Output Directory', allowCreate: true, attachToMainWindow: false }),
+      platform.showFolderDialog({
+        title: 'Select Output Directory',
+        allowCreate: true,
+        attachToMainWindow: false,
+      }),
 
     // Jobs
     startJob: (ctx, ...args) => startJob(jobDeps, ctx, ...args),
@@ -133,7 +149,8 @@ export function createOperations(deps: OperationDeps): OperationHandlers {
       }
     },
     listJobs: () => logged('Error listing jobs:', () => listJobs(service)),
-    getTimeline: (_ctx, limit) => logged('Error getting timeline:', () => getTimeline(service, limit)),
+    getTimeline: (_ctx, limit) =>
+      logged('Error getting timeline:', () => getTimeline(service, limit)),
     submitJobFeedback: (_ctx, jobId, rating, text) =>
       logged('Error submitting job feedback:', async () => {
         await submitJobFeedback(service, jobId, rating, text ?? '');

@@ -73,7 +73,8 @@ export async function allowPreview(filePath: string): Promise<string | null> {
   return previewLink(grant.token);
 }
 
-export type RangeAnswer = { kind: 'whole' } | { kind: 'range'; start: number; end: number } | { kind: 'unsatisfiable' };
+export type RangeAnswer =
+  { kind: 'whole' } | { kind: 'range'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /** The byte range a Range header asks for, against a file of `size` bytes. */
 export function parseRange(header: string | null | undefined, size: number): RangeAnswer {
@@ -142,7 +143,8 @@ function rangeStream(handle: FileHandle, start: number, end: number): ReadableSt
 
 /** Answers one request on the preview scheme. Never throws: every refusal is a status. */
 export async function servePreview(request: Request): Promise<Response> {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return emptyAnswer(405, { Allow: 'GET, HEAD' });
+  if (request.method !== 'GET' && request.method !== 'HEAD')
+    return emptyAnswer(405, { Allow: 'GET, HEAD' });
   const current = grant;
   let url: URL;
   try {
@@ -150,7 +152,8 @@ export async function servePreview(request: Request): Promise<Response> {
   } catch {
     return emptyAnswer(404);
   }
-  if (!current || url.host !== PREVIEW_HOST || url.pathname !== `/${current.token}`) return emptyAnswer(404);
+  if (!current || url.host !== PREVIEW_HOST || url.pathname !== `/${current.token}`)
+    return emptyAnswer(404);
 
   let handle: FileHandle;
   let size: number;

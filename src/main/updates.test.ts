@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestWindow } from '../../test/support/test-platform';
-import { downloadUpdate, installUpdate, setupAutoUpdater, useUpdateClient, type UpdateClient, type UpdateInfo } from './updates';
+import {
+  downloadUpdate,
+  installUpdate,
+  setupAutoUpdater,
+  useUpdateClient,
+  type UpdateClient,
+  type UpdateInfo,
+} from './updates';
 
 type Listener = (value: never) => void;
 
@@ -12,7 +19,8 @@ class FakeUpdateClient implements UpdateClient {
   checks = 0;
   downloads = 0;
   installs: unknown[][] = [];
-  checkResult: () => Promise<{ downloadPromise?: Promise<unknown> | null } | null> = async () => null;
+  checkResult: () => Promise<{ downloadPromise?: Promise<unknown> | null } | null> = async () =>
+    null;
   downloadResult: () => Promise<unknown> = async () => [];
   private readonly listeners = new Map<string, Listener[]>();
 
@@ -40,8 +48,14 @@ class FakeUpdateClient implements UpdateClient {
 
 function recordingLog() {
   const lines: [string, string, unknown[]][] = [];
-  const at = (level: string) => (text: string, ...values: unknown[]) => void lines.push([level, text, values]);
-  return { lines, log: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') } };
+  const at =
+    (level: string) =>
+    (text: string, ...values: unknown[]) =>
+      void lines.push([level, text, values]);
+  return {
+    lines,
+    log: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') },
+  };
 }
 
 afterEach(() => useUpdateClient(undefined));
@@ -53,7 +67,12 @@ describe('updates', () => {
     useUpdateClient(client, log);
     const window = new TestWindow();
     await setupAutoUpdater(() => window);
-    expect([client.logger, client.autoDownload, client.autoInstallOnAppQuit, client.checks]).toEqual([log, true, true, 1]);
+    expect([
+      client.logger,
+      client.autoDownload,
+      client.autoInstallOnAppQuit,
+      client.checks,
+    ]).toEqual([log, true, true, 1]);
 
     client.emit('update-available', { version: '0.1.44' });
     client.emit('update-downloaded', { version: '0.1.44' });
@@ -113,7 +132,10 @@ describe('updates', () => {
       { channel: 'onUpdateError', value: 'ECONNRESET' },
       { channel: 'onUpdateError', value: 'ECONNRESET' },
     ]);
-    expect(lines.map(([level, text]) => `${level} ${text}`)).toEqual(['error Update download failed:', 'error Update download failed:']);
+    expect(lines.map(([level, text]) => `${level} ${text}`)).toEqual([
+      'error Update download failed:',
+      'error Update download failed:',
+    ]);
     client.downloadResult = async () => [];
     await downloadUpdate(() => window);
     expect(window.sent).toHaveLength(2);

@@ -13,7 +13,10 @@ export interface UpdateClient {
   logger: unknown;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
-  on(event: 'update-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): unknown;
+  on(
+    event: 'update-available' | 'update-downloaded',
+    listener: (info: UpdateInfo) => void,
+  ): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   checkForUpdates(): Promise<{ downloadPromise?: Promise<unknown> | null } | null>;
   downloadUpdate(): Promise<unknown>;
@@ -26,7 +29,10 @@ let client: UpdateClient | undefined;
 let log: HostLog = hostLog;
 
 /** Hands in the update client (tests: a fake) and the log; the packaged app uses electron-updater's. */
-export function useUpdateClient(updateClient: UpdateClient | undefined, updateLog: HostLog = hostLog): void {
+export function useUpdateClient(
+  updateClient: UpdateClient | undefined,
+  updateLog: HostLog = hostLog,
+): void {
   client = updateClient;
   log = updateLog;
 }

@@ -8,7 +8,10 @@ const PAGE = 'file:///Applications/Quietwell.app/Contents/Resources/app/out/rend
 const isOwnPage = (url: string) => url === PAGE;
 
 function setup() {
-  const registered = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>>();
+  const registered = new Map<
+    string,
+    (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>
+  >();
   const ipc: IpcRegistry = { handle: (channel, fn) => void registered.set(channel, fn) };
   const calls: unknown[][] = [];
   const handlers = Object.fromEntries(
@@ -22,15 +25,28 @@ function setup() {
     ]),
   ) as unknown as OperationHandlers;
   const warnings: string[] = [];
-  registerIpcHandlers(ipc, guardOperations(handlers, { warn: (t) => void warnings.push(t) }), isOwnPage);
+  registerIpcHandlers(
+    ipc,
+    guardOperations(handlers, { warn: (t) => void warnings.push(t) }),
+    isOwnPage,
+  );
   return { registered, calls, warnings };
 }
 
 function event(frameUrl: string | null, options: { subframe?: boolean; destroyed?: boolean } = {}) {
   const sent: unknown[][] = [];
   const mainFrame = { url: PAGE };
-  const frame = frameUrl === null ? null : options.subframe ? { url: frameUrl } : Object.assign(mainFrame, { url: frameUrl });
-  const sender = { mainFrame, isDestroyed: () => options.destroyed ?? false, send: (...a: unknown[]) => void sent.push(a) };
+  const frame =
+    frameUrl === null
+      ? null
+      : options.subframe
+        ? { url: frameUrl }
+        : Object.assign(mainFrame, { url: frameUrl });
+  const sender = {
+    mainFrame,
+    isDestroyed: () => options.destroyed ?? false,
+    send: (...a: unknown[]) => void sent.push(a),
+  };
   return { event: { senderFrame: frame, sender } as unknown as IpcMainInvokeEvent, sent };
 }
 
@@ -61,7 +77,9 @@ describe('IPC handlers', () => {
   ] as const)('refuses %s', async (_what, url, options) => {
     const { registered, calls, warnings } = setup();
     const { event: e } = event(url, options);
-    await expect(registered.get('authGetToken')!(e)).rejects.toThrow(/^Quietwell refused this request/);
+    await expect(registered.get('authGetToken')!(e)).rejects.toThrow(
+      /^Quietwell refused this request/,
+    );
     expect(calls).toEqual([]);
     expect(warnings).toHaveLength(1);
   });

@@ -6,14 +6,20 @@ import { OPERATION_NAMES, type NoticeChannel, type OperationContext } from '../.
 import type { Caller, GuardedCall } from '../bridge-guard';
 
 export interface IpcRegistry {
-  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>): void;
+  handle(
+    channel: string,
+    listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>,
+  ): void;
 }
 
 /** Who sent an invoke: trusted only when it is the main frame of its page and that page is ours. */
 export function callerOf(event: IpcMainInvokeEvent, isOwnPage: (url: string) => boolean): Caller {
   const frame = event.senderFrame;
   if (!frame) return { trusted: false, description: 'a frame that has gone' };
-  return { trusted: frame === event.sender.mainFrame && isOwnPage(frame.url), description: `frame ${frame.url}` };
+  return {
+    trusted: frame === event.sender.mainFrame && isOwnPage(frame.url),
+    description: `frame ${frame.url}`,
+  };
 }
 
 /** The asking window's notices go back to it while it exists. */
@@ -25,8 +31,14 @@ function contextOf(event: IpcMainInvokeEvent): OperationContext {
   };
 }
 
-export function registerIpcHandlers(ipcMain: IpcRegistry, call: GuardedCall, isOwnPage: (url: string) => boolean): void {
+export function registerIpcHandlers(
+  ipcMain: IpcRegistry,
+  call: GuardedCall,
+  isOwnPage: (url: string) => boolean,
+): void {
   for (const name of OPERATION_NAMES) {
-    ipcMain.handle(name, (event, ...args) => call(callerOf(event, isOwnPage), name, args, contextOf(event)));
+    ipcMain.handle(name, (event, ...args) =>
+      call(callerOf(event, isOwnPage), name, args, contextOf(event)),
+    );
   }
 }

@@ -4,7 +4,14 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-const ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const ON_PATH = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
 
 function fixedLocations(os: NodeJS.Platform): string[] {
   if (os === 'darwin') {
@@ -15,9 +22,11 @@ function fixedLocations(os: NodeJS.Platform): string[] {
     ];
   }
   if (os === 'win32') {
-    const roots = [process.env.PROGRAMFILES, process.env['PROGRAMFILES(X86)'], process.env.LOCALAPPDATA].filter(
-      (r): r is string => Boolean(r),
-    );
+    const roots = [
+      process.env.PROGRAMFILES,
+      process.env['PROGRAMFILES(X86)'],
+      process.env.LOCALAPPDATA,
+    ].filter((r): r is string => Boolean(r));
     return roots.flatMap((r) => [
       join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
       join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
@@ -27,7 +36,9 @@ function fixedLocations(os: NodeJS.Platform): string[] {
 }
 
 function which(program: string): string | null {
-  const result = spawnSync(process.platform === 'win32' ? 'where' : 'which', [program], { encoding: 'utf8' });
+  const result = spawnSync(process.platform === 'win32' ? 'where' : 'which', [program], {
+    encoding: 'utf8',
+  });
   if (result.status !== 0) return null;
   const first = result.stdout.split(/\r?\n/)[0]?.trim();
   return first ? first : null;
@@ -46,7 +57,10 @@ export function findChromium(os: NodeJS.Platform = process.platform): string | n
 }
 
 /** Whether a window can be shown here at all. */
-export function hasDisplay(os: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+export function hasDisplay(
+  os: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
   if (os === 'darwin' || os === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -59,7 +73,10 @@ export interface AppWindowOptions {
 }
 
 /** Chromium's arguments for an app window. The sandbox stays on unless we run as root, where Chromium refuses to start with it. */
-export function appWindowArgs(options: AppWindowOptions, isRoot = process.getuid?.() === 0): string[] {
+export function appWindowArgs(
+  options: AppWindowOptions,
+  isRoot = process.getuid?.() === 0,
+): string[] {
   return [
     `--app=${options.url}`,
     `--user-data-dir=${options.profileDir}`,

@@ -40,11 +40,21 @@ export function hasWindowSource(root: string): boolean {
 export async function ensureWindowBuilt(root: string, log?: BuildLog): Promise<string> {
   const outDir = join(root, WINDOW_OUT);
   if (!hasWindowSource(root)) return outDir;
-  const sources = ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
+  const sources = [
+    'src/renderer',
+    'src/shared',
+    'src/bridge',
+    'vite.config.ts',
+    'package-lock.json',
+  ].map((p) => join(root, p));
   if (isStale(join(outDir, 'index.html'), sources)) {
     log?.info('Building the window');
     const { build } = await import('vite');
-    await build({ root: join(root, 'src', 'renderer'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    await build({
+      root: join(root, 'src', 'renderer'),
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+    });
   }
   return outDir;
 }
@@ -53,7 +63,13 @@ export async function ensureWindowBuilt(root: string, log?: BuildLog): Promise<s
 export async function bridgeScript(root: string, log?: BuildLog): Promise<string> {
   const outDir = join(root, BRIDGE_OUT);
   const file = join(outDir, BRIDGE_FILE);
-  if (isStale(file, [join(root, 'src', 'bridge'), join(root, 'src', 'shared'), join(root, 'package-lock.json')])) {
+  if (
+    isStale(file, [
+      join(root, 'src', 'bridge'),
+      join(root, 'src', 'shared'),
+      join(root, 'package-lock.json'),
+    ])
+  ) {
     log?.info('Building the bridge script');
     const { build } = await import('vite');
     await build({
@@ -82,7 +98,13 @@ export const PRELOAD_FILE = 'preload.js';
 export async function ensurePreloadBuilt(root: string, log?: BuildLog): Promise<string> {
   const outDir = join(root, BRIDGE_OUT);
   const file = join(outDir, PRELOAD_FILE);
-  if (isStale(file, [join(root, 'src', 'bridge'), join(root, 'src', 'shared'), join(root, 'package-lock.json')])) {
+  if (
+    isStale(file, [
+      join(root, 'src', 'bridge'),
+      join(root, 'src', 'shared'),
+      join(root, 'package-lock.json'),
+    ])
+  ) {
     log?.info('Building the Electron preload');
     const { build } = await import('vite');
     await build({

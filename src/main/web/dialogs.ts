@@ -45,7 +45,11 @@ const OSA_FILE = [
   'return POSIX path of (choose file with prompt (item 1 of argv) of type theTypes)',
   'end run',
 ];
-const OSA_FOLDER = ['on run argv', 'return POSIX path of (choose folder with prompt (item 1 of argv))', 'end run'];
+const OSA_FOLDER = [
+  'on run argv',
+  'return POSIX path of (choose folder with prompt (item 1 of argv))',
+  'end run',
+];
 
 const PS_FILE = [
   'Add-Type -AssemblyName System.Windows.Forms',
@@ -75,12 +79,22 @@ export function openFileCommand(program: DialogProgram, options: OpenFileOptions
     case 'zenity':
       return {
         program,
-        args: ['--file-selection', `--title=${title}`, ...filters.map((f) => `--file-filter=${f.name} | ${patterns(f)}`)],
+        args: [
+          '--file-selection',
+          `--title=${title}`,
+          ...filters.map((f) => `--file-filter=${f.name} | ${patterns(f)}`),
+        ],
       };
     case 'kdialog':
       return {
         program,
-        args: ['--title', title, '--getopenfilename', options.defaultPath ?? '.', filters.map((f) => `${patterns(f)}|${f.name}`).join('\n')],
+        args: [
+          '--title',
+          title,
+          '--getopenfilename',
+          options.defaultPath ?? '.',
+          filters.map((f) => `${patterns(f)}|${f.name}`).join('\n'),
+        ],
       };
     case 'osascript':
       // The first group holds every extension the dialog may offer.
@@ -91,7 +105,9 @@ export function openFileCommand(program: DialogProgram, options: OpenFileOptions
         args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_FILE],
         env: {
           QUIETWELL_DIALOG_TITLE: title,
-          QUIETWELL_DIALOG_FILTER: filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|'),
+          QUIETWELL_DIALOG_FILTER: filters
+            .map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`)
+            .join('|'),
         },
       };
   }
@@ -104,7 +120,10 @@ export function folderCommand(program: DialogProgram, options: ChooseFolderOptio
     case 'zenity':
       return { program, args: ['--file-selection', '--directory', `--title=${title}`] };
     case 'kdialog':
-      return { program, args: ['--title', title, '--getexistingdirectory', options.defaultPath ?? '.'] };
+      return {
+        program,
+        args: ['--title', title, '--getexistingdirectory', options.defaultPath ?? '.'],
+      };
     case 'osascript':
       return { program, args: osaArgs(OSA_FOLDER, [title]) };
     case 'powershell':
@@ -140,4 +159,5 @@ export function runDialog(command: DialogCommand): Promise<string | null> {
   });
 }
 
-export const NO_DIALOG_PROGRAM = 'No dialog program was found. Install zenity or kdialog to pick files.';
+export const NO_DIALOG_PROGRAM =
+  'No dialog program was found. Install zenity or kdialog to pick files.';

@@ -50,7 +50,10 @@ export interface BrowserShell {
 
 function packageVersion(root: string): string {
   try {
-    return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+    return (
+      (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string })
+        .version ?? '0.0.0'
+    );
   } catch {
     return '0.0.0';
   }
@@ -63,7 +66,9 @@ const CLOSE_GRACE_MS = 3000;
 export async function startBrowserShell(options: BrowserShellOptions = {}): Promise<BrowserShell> {
   const root = options.root ?? PROJECT_ROOT;
   const log = options.log ?? hostLog;
-  const webPlatform = options.platform ? undefined : new WebPlatform({ appRoot: root, version: packageVersion(root) });
+  const webPlatform = options.platform
+    ? undefined
+    : new WebPlatform({ appRoot: root, version: packageVersion(root) });
   const platform: Platform = options.platform ?? webPlatform!;
   let server: WebServer | undefined;
   let handlers: OperationHandlers | undefined;
@@ -89,7 +94,15 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
       registerOperations: () => {
         handlers = options.handlers
           ? options.handlers(platform)
-          : createOperations({ platform, service: hostServiceContext(platform, options.serviceUrl ?? getBackendApiUrl(options.env), log), log });
+          : createOperations({
+              platform,
+              service: hostServiceContext(
+                platform,
+                options.serviceUrl ?? getBackendApiUrl(options.env),
+                log,
+              ),
+              log,
+            });
       },
       whenReady: async () => {
         const rendererDir = await ensureWindowBuilt(root, log);
@@ -114,7 +127,9 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
         const url = server.lock.launchUrl();
         const chromium = findChromium(platform.os);
         if (!chromium || !hasDisplay(platform.os)) {
-          console.log(`\nQuietwell is running. Open this address in Chromium or Chrome (it works once):\n\n  ${url}\n`);
+          console.log(
+            `\nQuietwell is running. Open this address in Chromium or Chrome (it works once):\n\n  ${url}\n`,
+          );
           return;
         }
         const size = windowSize(platform.primaryWorkArea());
@@ -126,7 +141,9 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
         });
         browser.once('error', (error) => {
           log.error('Could not open the window:', error);
-          console.log(`\nOpen this address in Chromium or Chrome (it works once):\n\n  ${server?.lock.renewLaunchUrl()}\n`);
+          console.log(
+            `\nOpen this address in Chromium or Chrome (it works once):\n\n  ${server?.lock.renewLaunchUrl()}\n`,
+          );
         });
         browser.once('exit', watchForClose);
       },

@@ -79,22 +79,35 @@ describe('browser shell platform', () => {
 
   it('reads the chosen path, and a cancel as nothing', async () => {
     const node = process.execPath;
-    expect(await runDialog({ program: node, args: ['-e', 'process.stdout.write("/home/ann/My Videos/a b.mp4\\n")'] })).toBe(
-      '/home/ann/My Videos/a b.mp4',
-    );
+    expect(
+      await runDialog({
+        program: node,
+        args: ['-e', 'process.stdout.write("/home/ann/My Videos/a b.mp4\\n")'],
+      }),
+    ).toBe('/home/ann/My Videos/a b.mp4');
     expect(await runDialog({ program: node, args: ['-e', 'process.exit(1)'] })).toBeNull();
-    await expect(runDialog({ program: 'no-such-dialog-program', args: [] })).rejects.toThrow(/not installed/);
+    await expect(runDialog({ program: 'no-such-dialog-program', args: [] })).rejects.toThrow(
+      /not installed/,
+    );
   });
 
   it('opens addresses with the system opener as one argument', () => {
     const url = 'https://pay.example/?a=1&b=2';
     expect(openerCommand('linux', url)).toEqual({ program: 'xdg-open', args: [url] });
     expect(openerCommand('darwin', url)).toEqual({ program: 'open', args: [url] });
-    expect(openerCommand('win32', url)).toEqual({ program: 'rundll32', args: ['url.dll,FileProtocolHandler', url] });
+    expect(openerCommand('win32', url)).toEqual({
+      program: 'rundll32',
+      args: ['url.dll,FileProtocolHandler', url],
+    });
   });
 
   it('opens Chromium as an app window with its own profile, without the sandbox only as root', () => {
-    const options = { url: 'http://127.0.0.1:5000/?launch=x', profileDir: '/p', width: 1200, height: 900 };
+    const options = {
+      url: 'http://127.0.0.1:5000/?launch=x',
+      profileDir: '/p',
+      width: 1200,
+      height: 900,
+    };
     expect(appWindowArgs(options, false)).toEqual([
       '--app=http://127.0.0.1:5000/?launch=x',
       '--user-data-dir=/p',

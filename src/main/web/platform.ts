@@ -16,7 +16,13 @@ import type {
   ShellVersions,
   WorkArea,
 } from '../platform';
-import { dialogProgram, folderCommand, NO_DIALOG_PROGRAM, openFileCommand, runDialog } from './dialogs';
+import {
+  dialogProgram,
+  folderCommand,
+  NO_DIALOG_PROGRAM,
+  openFileCommand,
+  runDialog,
+} from './dialogs';
 
 export const KEY_FILE_NAME = 'browser-shell.key';
 const KEY_BYTES = 32;
@@ -38,12 +44,16 @@ export interface WebPlatformOptions {
 /** The per-user data folder of an application of this name, as desktop shells place it. */
 export function userDataFolder(name: string, os: NodeJS.Platform = process.platform): string {
   if (os === 'darwin') return join(homedir(), 'Library', 'Application Support', name);
-  if (os === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name);
+  if (os === 'win32')
+    return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name);
   return join(process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), name);
 }
 
 /** The system's opener for addresses, files and folders. */
-export function openerCommand(os: NodeJS.Platform, target: string): { program: string; args: string[] } {
+export function openerCommand(
+  os: NodeJS.Platform,
+  target: string,
+): { program: string; args: string[] } {
   if (os === 'darwin') return { program: 'open', args: [target] };
   if (os === 'win32') return { program: 'rundll32', args: ['url.dll,FileProtocolHandler', target] };
   return { program: 'xdg-open', args: [target] };
@@ -94,7 +104,10 @@ export class WebPlatform implements Platform {
   }
 
   shellVersions(): ShellVersions {
-    return { shell: `Browser shell: ${this.options.version}`, runtime: `Node: ${process.versions.node}` };
+    return {
+      shell: `Browser shell: ${this.options.version}`,
+      runtime: `Node: ${process.versions.node}`,
+    };
   }
 
   setName(name: string): void {
@@ -121,10 +134,20 @@ export class WebPlatform implements Platform {
   showErrorBox(title: string, content: string): void {
     console.error(`${title}: ${content}`);
     const program = dialogProgram(this.os);
-    if (program === 'zenity') spawnSync('zenity', ['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
+    if (program === 'zenity')
+      spawnSync('zenity', ['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
     else if (program === 'kdialog') spawnSync('kdialog', ['--title', title, '--error', content]);
     else if (program === 'osascript') {
-      spawnSync('osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv)', '-e', 'end run', title, content]);
+      spawnSync('osascript', [
+        '-e',
+        'on run argv',
+        '-e',
+        'display alert (item 1 of argv) message (item 2 of argv)',
+        '-e',
+        'end run',
+        title,
+        content,
+      ]);
     }
   }
 
@@ -196,9 +219,16 @@ export class WebPlatform implements Platform {
 
   decryptString(encrypted: Buffer): string {
     if (encrypted.length < IV_BYTES + TAG_BYTES) throw new Error('Encrypted value is too short');
-    const decipher = createDecipheriv('aes-256-gcm', this.encryptionKey(), encrypted.subarray(0, IV_BYTES));
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      this.encryptionKey(),
+      encrypted.subarray(0, IV_BYTES),
+    );
     decipher.setAuthTag(encrypted.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(encrypted.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    return Buffer.concat([
+      decipher.update(encrypted.subarray(IV_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8');
   }
 
   mainWindow(): HostWindow | null {

@@ -70,7 +70,10 @@ export interface WebServer {
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+  });
   res.end(text);
 }
 
@@ -83,7 +86,11 @@ export function withBridgeScript(html: string): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
-async function sendPreview(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
+async function sendPreview(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+): Promise<void> {
   const headers = new Headers();
   const range = req.headers.range;
   if (typeof range === 'string') headers.set('Range', range);
@@ -96,12 +103,24 @@ async function sendPreview(req: IncomingMessage, res: ServerResponse, token: str
     return;
   }
   // The player drops connections when it seeks; that ends the pipeline and the file handle.
-  await pipeline(Readable.fromWeb(answer.body as NodeReadableStream<Uint8Array>), res).catch(() => undefined);
+  await pipeline(Readable.fromWeb(answer.body as NodeReadableStream<Uint8Array>), res).catch(
+    () => undefined,
+  );
 }
 
-async function sendStatic(res: ServerResponse, dir: string, pathname: string, bridgeScript: string, method: string): Promise<void> {
+async function sendStatic(
+  res: ServerResponse,
+  dir: string,
+  pathname: string,
+  bridgeScript: string,
+  method: string,
+): Promise<void> {
   if (pathname === BRIDGE_SCRIPT_PATH) {
-    res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.writeHead(200, {
+      'Content-Type': TYPES['.js'],
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
     res.end(method === 'HEAD' ? undefined : bridgeScript);
     return;
   }
@@ -127,7 +146,11 @@ async function sendStatic(res: ServerResponse, dir: string, pathname: string, br
   }
   if (isPage) {
     const html = info?.isFile() ? await readFile(path, 'utf8') : PLACEHOLDER_PAGE;
-    res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.writeHead(200, {
+      'Content-Type': TYPES['.html'],
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
     res.end(method === 'HEAD' ? undefined : withBridgeScript(html));
     return;
   }
@@ -157,7 +180,11 @@ async function sendStatic(res: ServerResponse, dir: string, pathname: string, br
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const { call, log } = options;
   const connected: SocketWindow[] = [];
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
   const server: Server = createServer();
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -180,7 +207,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (url.pathname === '/' && code !== null) {
       if (lock.redeem(code)) {
         // The code leaves the address bar at once; the cookie carries the session from now on.
-        res.writeHead(303, { Location: '/', 'Set-Cookie': lock.sessionCookie(), 'Cache-Control': 'no-store' });
+        res.writeHead(303, {
+          Location: '/',
+          'Set-Cookie': lock.sessionCookie(),
+          'Cache-Control': 'no-store',
+        });
         res.end();
         return;
       }
@@ -225,7 +256,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path !== BRIDGE_PATH) return reject(`wrong path ${path}`);
     if (!lock.hostIsOurs(req)) return reject('wrong host');
-    if (!lock.originIsOurs(req)) return reject(`origin ${JSON.stringify(req.headers.origin ?? '')}`);
+    if (!lock.originIsOurs(req))
+      return reject(`origin ${JSON.stringify(req.headers.origin ?? '')}`);
     if (!lock.hasSession(req)) return reject('no session secret');
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const window = serveBridge(ws, call, log);

@@ -43,7 +43,12 @@ export class SocketWindow implements HostWindow {
       text = JSON.stringify(message);
     } catch {
       if (message.type !== 'reply') return;
-      text = JSON.stringify({ type: 'reply', id: message.id, ok: false, message: 'The host could not send its answer.' });
+      text = JSON.stringify({
+        type: 'reply',
+        id: message.id,
+        ok: false,
+        message: 'The host could not send its answer.',
+      });
     }
     this.socket.send(text);
   }
@@ -71,7 +76,12 @@ export function serveBridge(socket: WebSocket, call: GuardedCall, log: BridgeLog
     }
     void (async () => {
       try {
-        const value = await call({ trusted: true, description: 'the browser window' }, message.name, message.args, ctx);
+        const value = await call(
+          { trusted: true, description: 'the browser window' },
+          message.name,
+          message.args,
+          ctx,
+        );
         window.write({
           type: 'reply',
           id: message.id,
