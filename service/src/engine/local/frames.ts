@@ -55,6 +55,12 @@ export class VoiceSplitter {
   private prevX: Float32Array;
   private readonly prevStreams: Float32Array[];
   private primed = false;
+  /** Two channels: how loud the side runs against the middle, slowly followed. */
+  private sideShare = -1;
+  private sideActive = false;
+  /** Frames the side's network has been fed since it last started. */
+  private sideWarm = 0;
+  private readonly scratch = new Float32Array(FRAME);
   private readonly ring: Slot[] = [];
   private readonly spare: Slot[] = [];
   private readonly levels: Float32Array[];
@@ -170,7 +176,23 @@ export class VoiceSplitter {
     let vad = 0;
     let eIn = 0;
     let eOut = 0;
+    const sideOn = C === 2 && this.sideNeeded(sIn[0], sIn[1]);
     for (let k = 0; k < this.den.length; k++) {
+      if (C === 2 && k === 1 && !(sideOn && this.sideWarm >= 2)) {
+        // A side too faint to matter (or one whose network is just waking up) follows the
+        // middle's share, as a whole: the network's time is spent where it is heard.
+        const g = eIn > 1e-12 ? Math.sqrt(Math.min(1, eOut / eIn)) : 0;
+        const a = this.prevStreams[1];
+        const b = this.streamOut[1];
+        for (let i = 0; i < FRAME; i++) b[i] = a[i] * g;
+        if (sideOn) {
+          this.den[1].push(sIn[1], this.scratch, gain);
+          this.sideWarm++;
+        }
+        this.prevStreams[1].set(sIn[1]);
+        continue;
+      }
+      if (C === 2 && k === 1) this.sideWarm++;
       const p = this.den[k].push(sIn[k], this.streamOut[k], gain);
       // On two channels the side carries little voice and its probability means little.
       if (k === 0 || C > 2) {
@@ -208,6 +230,25 @@ export class VoiceSplitter {
     }
     this.ring.push(s);
     while (this.ring.length > LOOKAHEAD) this.emit();
+  }
+
+  /**
+   * Whether the side of this frame needs its own network: not for a mono source in two
+   * channels, nor for one whose sides differ only faintly (30 dB below the middle).
+   */
+  private sideNeeded(mid: Float32Array, side: Float32Array): boolean {
+    let m = 0;
+    let sd = 0;
+    for (let i = 0; i < FRAME; i++) {
+      m += mid[i] * mid[i];
+      sd += side[i] * side[i];
+    }
+    const share = sd / (m + 1e-12);
+    this.sideShare = this.sideShare < 0 ? share : 0.97 * this.sideShare + 0.03 * share;
+    const was = this.sideActive;
+    this.sideActive = this.sideShare > (was ? 3e-4 : 1e-3);
+    if (!this.sideActive) this.sideWarm = 0;
+    return this.sideActive;
   }
 
   /** Gates and writes out the oldest frame of the ring. */

@@ -83,15 +83,17 @@ export class BlockReader {
   }
 }
 
-/** Float samples in a buffer, copied so that alignment never matters. */
+/** Float samples in a buffer: a view where the bytes are aligned, else a copy. */
 export function floats(buf: Buffer): Float32Array {
+  if (buf.byteOffset % 4 === 0) return new Float32Array(buf.buffer, buf.byteOffset, buf.length >> 2);
   const out = new Float32Array(buf.length >> 2);
   new Uint8Array(out.buffer).set(buf.subarray(0, out.length * 4));
   return out;
 }
 
-/** 16-bit samples in a buffer, copied likewise. */
+/** 16-bit samples in a buffer, likewise. */
 export function int16s(buf: Buffer): Int16Array {
+  if (buf.byteOffset % 2 === 0) return new Int16Array(buf.buffer, buf.byteOffset, buf.length >> 1);
   const out = new Int16Array(buf.length >> 1);
   new Uint8Array(out.buffer).set(buf.subarray(0, out.length * 2));
   return out;

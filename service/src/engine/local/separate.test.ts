@@ -52,12 +52,19 @@ async function expectSumsBack(input: fx.Audio, r: Separation) {
 
 describe('separating the voice', () => {
   it.each([
-    ['48 kHz mono', 48000, 1],
-    ['44.1 kHz stereo', 44100, 2],
-  ])('keeping "people speaking" at 0 dB in pink noise gains at least 6 dB SI-SDR (%s)', async (_, rate, channels) => {
+    ['48 kHz mono', 48000, 1, false],
+    ['44.1 kHz, the same on both channels', 44100, 2, false],
+    ['48 kHz stereo, other noise on each side', 48000, 2, true],
+  ])('keeping "people speaking" at 0 dB in pink noise gains at least 6 dB SI-SDR (%s)', async (_, rate, channels, apart) => {
     const clean = rate === 48000 ? clean48 : clean44;
-    const mix = fx.add(clean, fx.scaledTo(clean, rate === 48000 ? pink48 : pink44, 0));
-    const { input, r } = await job({ rate, channels, samples: fx.onChannels(mix, channels) }, 'people speaking');
+    const pink = rate === 48000 ? pink48 : pink44;
+    const mix = fx.add(clean, fx.scaledTo(clean, pink, 0));
+    let samples = fx.onChannels(mix, channels);
+    if (apart) {
+      const other = fx.add(clean, fx.scaledTo(clean, await fx.pinkNoise(8, rate, 3), 0));
+      for (let i = 0; i < clean.length; i++) samples[2 * i + 1] = other[i];
+    }
+    const { input, r } = await job({ rate, channels, samples }, 'people speaking');
     const kept = await fx.readWav(r.target);
     for (let c = 0; c < channels; c++) {
       const before = fx.siSdr(fx.channel(input, c), clean);

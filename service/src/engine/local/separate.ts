@@ -18,8 +18,8 @@ export const GENTLE: Take = { lo: 0.1, hi: 0.4, keptLo: -26, keptHi: -12, hold: 
 
 /** Length of one reported piece of work, in seconds of input. */
 export const PIECE_SECONDS = 20;
-/** Frames read per block at 48 kHz: a quarter second keeps the service responsive. */
-const BLOCK = 12000;
+/** Frames read per block at 48 kHz: a sixth of a second keeps the service responsive. */
+const BLOCK = 8192;
 /** The described sound is "very little" below this share of the input's energy. */
 const UNSURE_SHARE = 0.01;
 

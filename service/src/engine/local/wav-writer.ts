@@ -28,10 +28,10 @@ export class WavWriter {
     return wavHeader({ format: WAVE_FORMAT_PCM, channels: this.channels, sampleRate: this.sampleRate, bitsPerSample: 16 }, this.dataBytes);
   }
 
-  /** Interleaved samples; the array may be reused by the caller once this resolves. */
+  /** Interleaved samples. The writer keeps the array until it is flushed: do not reuse it. */
   async write(samples: Int16Array): Promise<void> {
     const bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-    this.pending.push(Buffer.from(bytes));
+    this.pending.push(bytes);
     this.pendingBytes += bytes.length;
     this.dataBytes += bytes.length;
     if (this.pendingBytes >= FLUSH_BYTES) await this.flush();
