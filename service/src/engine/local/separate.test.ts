@@ -59,7 +59,7 @@ describe('separating the voice', () => {
     const clean = rate === 48000 ? clean48 : clean44;
     const pink = rate === 48000 ? pink48 : pink44;
     const mix = fx.add(clean, fx.scaledTo(clean, pink, 0));
-    let samples = fx.onChannels(mix, channels);
+    const samples = fx.onChannels(mix, channels);
     if (apart) {
       const other = fx.add(clean, fx.scaledTo(clean, await fx.pinkNoise(8, rate, 3), 0));
       for (let i = 0; i < clean.length; i++) samples[2 * i + 1] = other[i];

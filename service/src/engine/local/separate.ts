@@ -181,10 +181,13 @@ class Combiner {
       await this.out.target[t].write(target);
       await this.out.residual[t].write(residual);
       if (this.out.previewTarget[t]) {
-        addWatermark(target, C, this.frame, this.rate);
-        addWatermark(residual, C, this.frame, this.rate);
-        await this.out.previewTarget[t].write(target);
-        await this.out.previewResidual[t].write(residual);
+        // Copies: the clean writers still hold the arrays they were given.
+        const markedTarget = target.slice();
+        const markedResidual = residual.slice();
+        addWatermark(markedTarget, C, this.frame, this.rate);
+        addWatermark(markedResidual, C, this.frame, this.rate);
+        await this.out.previewTarget[t].write(markedTarget);
+        await this.out.previewResidual[t].write(markedResidual);
       }
     }
     this.frame += frames;
