@@ -67,6 +67,9 @@ it('signs in through the consent page, shows the header with the balance and tak
 
   expect(await page.getByRole('button', { name: /^Account / }).textContent()).toBe('AN');
   await h.screenshot('window-main');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await h.screenshot('window-main-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
   expect(await stored('quietwell_tips_seen')).toBe('true');
 });
 
