@@ -43,7 +43,7 @@ export function FirstRunNotice({ onAccept }: { onAccept: () => void }) {
       className="firstrun-dialog"
       title={
         <span className="firstrun-heading">
-          <span className="firstrun-kicker">Important Notice</span>
+          <span className="firstrun-kicker">Important Notice</span>{' '}
           <span className="firstrun-title">Before You Begin</span>
         </span>
       }
