@@ -28,7 +28,7 @@ interface Played {
 }
 
 describe('preview stream in Chromium', () => {
-  it.each(['mp4', 'webm'])('plays a %s and seeks to 80%% of its length', async (ext) => {
+  it.each(['mp4', 'webm'])('plays a %s and seeks to four fifths of its length', async (ext) => {
     const video = await makeVideo(join(dir, `clip.${ext}`), {
       seconds: 12,
       width: 320,
@@ -37,6 +37,12 @@ describe('preview stream in Chromium', () => {
       audio: { seconds: 12 },
     });
     await h.page.waitForFunction(() => 'hostApi' in globalThis);
+    const ranges: string[] = [];
+    const onRequest = (request: { url(): string; headers(): Record<string, string> }) => {
+      if (request.url().includes('/quietwell-preview/media/'))
+        ranges.push(request.headers().range ?? '');
+    };
+    h.page.on('request', onRequest);
     const result = await h.page.evaluate(async (path): Promise<Played> => {
       const api = (
         globalThis as unknown as { hostApi: { getPreviewUrl(p: string): Promise<string | null> } }
@@ -97,6 +103,11 @@ describe('preview stream in Chromium', () => {
     expect(result.duration).toBeGreaterThan(11);
     expect(result.played).toBe(true);
     expect(Math.abs(result.landed - result.target)).toBeLessThan(0.5);
+    h.page.off('request', onRequest);
+    // The player reads by ranges; the MP4's index sits at its end, so it must ask past byte 0.
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(ranges.every((r) => /^bytes=\d+-/.test(r))).toBe(true);
+    if (ext === 'mp4') expect(ranges.some((r) => !r.startsWith('bytes=0-'))).toBe(true);
     await h.screenshot(`preview-${ext}`);
     expect(h.consoleErrors).toEqual([]);
   });
