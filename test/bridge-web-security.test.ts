@@ -126,6 +126,13 @@ describe('the browser shell', () => {
     expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict; Path=\//);
     const again = await fetch(url, { redirect: 'manual' });
     expect(again.status).toBe(403);
+    // The window that redeemed it may reload the address; it goes to the page with no new cookie.
+    const reload = await fetch(url, { redirect: 'manual', headers: { Cookie: cookie } });
+    expect([
+      reload.status,
+      reload.headers.get('location'),
+      reload.headers.get('set-cookie'),
+    ]).toEqual([303, '/', null]);
   });
 
   it('accepts the bridge socket only from our origin with the session secret', async () => {

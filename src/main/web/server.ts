@@ -220,6 +220,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         refuse(res, 403, 'This address has been used. Start Quietwell again to open a new window.');
         return;
       }
+      // Already signed in to this shell: just drop the code from the address.
+      res.writeHead(303, { Location: '/', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
     }
     if (!lock.hasSession(req)) {
       log.warn(`Refused a request without the session secret: ${req.method} ${url.pathname}`);
