@@ -83,6 +83,7 @@ beforeAll(async () => {
   shell = await startBrowserShell({
     platform,
     openWindow: false,
+    build: false,
     onQuit: () => undefined,
     handlers: (p) =>
       createOperations({

@@ -23,6 +23,7 @@ beforeAll(async () => {
   shell = await startBrowserShell({
     platform,
     openWindow: false,
+    build: false,
     handlers: () => handlers,
     onQuit: () => undefined,
   });

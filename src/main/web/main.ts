@@ -14,7 +14,7 @@ import { createOperations, hostServiceContext } from '../operations';
 import type { Platform } from '../platform';
 import { windowSize } from '../window-rules';
 import { findChromium, hasDisplay, openAppWindow } from './browser';
-import { bridgeScript, ensureWindowBuilt } from './build';
+import { bridgeScript, ensureWindowBuilt, WINDOW_OUT } from './build';
 import { WebPlatform } from './platform';
 import { startWebServer, type WebServer } from './server';
 
@@ -30,6 +30,11 @@ export interface BrowserShellOptions {
   serviceUrl?: string;
   /** Handlers of the caller's; the real ones by default. */
   handlers?: (platform: Platform) => OperationHandlers;
+  /**
+   * Build the window and the bridge script when stale (default true). Tests that talk to the
+   * bridge from Node pass false, so parallel test files never build into the same folder.
+   */
+  build?: boolean;
   /** Open a Chromium window (default true). */
   openWindow?: boolean;
   port?: number;
@@ -105,11 +110,12 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
             });
       },
       whenReady: async () => {
-        const rendererDir = await ensureWindowBuilt(root, log);
+        const build = options.build !== false;
+        const rendererDir = build ? await ensureWindowBuilt(root, log) : join(root, WINDOW_OUT);
         server = await startWebServer({
           call: guardOperations(handlers!, log),
           rendererDir,
-          bridgeScript: await bridgeScript(root, log),
+          bridgeScript: build ? await bridgeScript(root, log) : '// not built for this run\n',
           log,
           port: options.port,
           onWindowClosed: () => {
