@@ -47,26 +47,41 @@ export function resampleArgs(channels: number, from: number, to: number): string
 /**
  * Reads a byte stream in pieces of an exact size, so that samples and frames never straddle
  * two reads. Holds at most one piece plus one stream chunk.
+ *
+ * It listens from the start: a child's output that nobody listens to yet is drained and lost
+ * when the child exits, and a short file's decoder exits at once.
  */
 export class BlockReader {
-  private readonly it: AsyncIterator<Buffer>;
   private chunks: Buffer[] = [];
   private held = 0;
   private ended = false;
+  private failure: unknown;
+  private wake: (() => void) | undefined;
 
-  constructor(stream: Readable) {
-    this.it = stream[Symbol.asyncIterator]();
+  constructor(private readonly stream: Readable) {
+    const wake = () => {
+      const w = this.wake;
+      this.wake = undefined;
+      w?.();
+    };
+    stream.on('readable', wake);
+    stream.on('end', () => ((this.ended = true), wake()));
+    stream.on('close', () => ((this.ended = true), wake()));
+    stream.on('error', (e: unknown) => ((this.failure = e), wake()));
   }
 
   /** Up to `bytes` bytes; fewer only at the end of the stream, an empty buffer after it. */
   async read(bytes: number): Promise<Buffer> {
-    while (this.held < bytes && !this.ended) {
-      const next = await this.it.next();
-      if (next.done) this.ended = true;
-      else {
-        this.chunks.push(next.value);
-        this.held += next.value.length;
+    while (this.held < bytes) {
+      const chunk = this.stream.read() as Buffer | null;
+      if (chunk) {
+        this.chunks.push(chunk);
+        this.held += chunk.length;
+        continue;
       }
+      if (this.failure) throw this.failure;
+      if (this.ended) break;
+      await new Promise<void>((resolve) => (this.wake = resolve));
     }
     const all = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.held);
     const take = Math.min(bytes, all.length);
@@ -75,11 +90,6 @@ export class BlockReader {
     this.chunks = rest.length ? [rest] : [];
     this.held = rest.length;
     return out;
-  }
-
-  /** Stops reading early and lets the stream go. */
-  async close(): Promise<void> {
-    await this.it.return?.();
   }
 }
 

@@ -219,6 +219,27 @@ describe('free previews', () => {
   });
 });
 
+describe('uploads of any rate and layout', () => {
+  it.each([
+    ['8 kHz mono', 8000, 1, 2],
+    ['96 kHz stereo', 96000, 2, 1.5],
+    ['48 kHz, six channels', 48000, 6, 1],
+    ['three milliseconds', 48000, 1, 0.003],
+  ])('%s: every result, preview included, lines up with the upload and adds back up to it', async (_, rate, channels, seconds) => {
+    const frames = Math.round(rate * seconds);
+    const samples = new Float32Array(frames * channels);
+    for (let f = 0; f < frames; f++) {
+      for (let c = 0; c < channels; c++) samples[f * channels + c] = 0.2 * Math.sin((2 * Math.PI * (200 + 50 * c) * f) / rate) + 0.05 * (Math.random() - 0.5);
+    }
+    const { input, r } = await job({ rate, channels, samples }, 'people speaking', { detect: true, preview: true });
+    await expectSumsBack(input, r);
+    for (const path of [r.preview!.target, r.preview!.residual, r.preview!.second!.target, r.preview!.second!.residual]) {
+      const p = await fx.readWav(path);
+      expect([p.rate, p.channels, p.samples.length]).toEqual([rate, channels, frames * channels]);
+    }
+  });
+});
+
 describe('failures', () => {
   it('stops soon after a cancel and rejects with its reason', async () => {
     const ac = new AbortController();
