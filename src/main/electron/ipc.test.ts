@@ -1,8 +1,17 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IpcMainInvokeEvent } from 'electron';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeElectron } from '../../../test/support/fake-electron';
 import { OPERATION_NAMES, type OperationContext, type OperationHandlers } from '../../shared/api';
 import { guardOperations } from '../bridge-guard';
-import { registerIpcHandlers, type IpcRegistry } from './ipc';
+import { resetConfig } from '../config';
+import { log, resetLogging } from '../log';
+import { resetMedia } from '../media/ffmpeg';
+import { servePreview } from '../preview';
+import { useUpdateClient } from '../updates';
+import { bridgeHooks, registerIpcHandlers, type IpcRegistry } from './ipc';
+import { startElectronShell } from './shell';
 
 const PAGE = 'file:///Applications/Quietwell.app/Contents/Resources/app/out/renderer/index.html';
 const isOwnPage = (url: string) => url === PAGE;
@@ -82,5 +91,80 @@ describe('IPC handlers', () => {
     );
     expect(calls).toEqual([]);
     expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('the Electron shell with the bridge plugged in', () => {
+  const realPlatform = process.platform;
+  const realResourcesPath = process.resourcesPath;
+  afterEach(() => {
+    Object.defineProperty(process, 'platform', { value: realPlatform });
+    Object.defineProperty(process, 'resourcesPath', {
+      value: realResourcesPath,
+      configurable: true,
+    });
+    useUpdateClient(undefined);
+    resetLogging();
+    resetMedia();
+    resetConfig();
+  });
+
+  async function start(packaged: boolean) {
+    Object.defineProperty(process, 'platform', { value: 'linux' });
+    const fake = createFakeElectron({ packaged });
+    if (packaged) {
+      writeFileSync(join(fake.appPath, '.env.prod'), 'BACKEND_API_URL=https://api.example.test\n');
+      Object.defineProperty(process, 'resourcesPath', {
+        value: join(fake.root, 'resources'),
+        configurable: true,
+      });
+    }
+    const handled = new Map<string, unknown>();
+    const schemes: unknown[] = [];
+    const registered: string[] = [];
+    const updater = { checks: 0 };
+    useUpdateClient({
+      logger: null,
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      on: () => undefined,
+      checkForUpdates: async () => {
+        updater.checks++;
+        return null;
+      },
+      downloadUpdate: async () => undefined,
+      quitAndInstall: () => undefined,
+    });
+    const protocol = {
+      registerSchemesAsPrivileged: (s: unknown[]) => void schemes.push(...s),
+      handle: (scheme: string, handler: unknown) => void handled.set(scheme, handler),
+    };
+    const ipcMain = { handle: (channel: string) => void registered.push(channel) };
+    const electron = { ...fake.electron, protocol } as unknown as typeof fake.electron;
+    const started = startElectronShell(electron, bridgeHooks({ ipcMain, protocol }), {});
+    log.transports.console.level = false;
+    fake.ready();
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { handled, schemes, registered, updater };
+  }
+
+  it('declares the preview scheme as standard, secure and streaming, serves it and registers every operation', async () => {
+    const { handled, schemes, registered, updater } = await start(false);
+    expect(schemes).toEqual([
+      {
+        scheme: 'quietwell-preview',
+        privileges: expect.objectContaining({ standard: true, secure: true, stream: true }),
+      },
+    ]);
+    expect(handled.get('quietwell-preview')).toBe(servePreview);
+    expect(registered).toEqual([...OPERATION_NAMES]);
+    // A development build never updates itself.
+    expect(updater.checks).toBe(0);
+  });
+
+  it('checks for an update once in a packaged build', async () => {
+    const { updater } = await start(true);
+    expect(updater.checks).toBe(1);
   });
 });

@@ -1,9 +1,15 @@
 // Every bridge operation as an IPC handler. Only our page's main frame may call: a frame
 // of another origin (an embedded page, a navigation that slipped through) is refused by
 // the guard, as are arguments of the wrong shape.
-import type { IpcMainInvokeEvent } from 'electron';
+import type { IpcMainInvokeEvent, Protocol } from 'electron';
 import { OPERATION_NAMES, type NoticeChannel, type OperationContext } from '../../shared/api';
-import type { Caller, GuardedCall } from '../bridge-guard';
+import { guardOperations, type Caller, type GuardedCall } from '../bridge-guard';
+import { getBackendApiUrl } from '../config';
+import { log } from '../log';
+import { createOperations, hostServiceContext } from '../operations';
+import { PREVIEW_SCHEME, servePreview } from '../preview';
+import { setupAutoUpdater } from '../updates';
+import type { ShellHooks } from './shell';
 
 export interface IpcRegistry {
   handle(
@@ -41,4 +47,28 @@ export function registerIpcHandlers(
       call(callerOf(event, isOwnPage), name, args, contextOf(event)),
     );
   }
+}
+
+/** The bridge, the preview scheme and the update client, as the Electron shell's hooks. */
+export function bridgeHooks(electron: {
+  ipcMain: IpcRegistry;
+  protocol: Pick<Protocol, 'handle'>;
+}): ShellHooks {
+  return {
+    previewScheme: PREVIEW_SCHEME,
+    registerOperations: (ctx) => {
+      const handlers = createOperations({
+        platform: ctx.platform,
+        service: hostServiceContext(ctx.platform, getBackendApiUrl(), log),
+        log,
+      });
+      registerIpcHandlers(electron.ipcMain, guardOperations(handlers, log), ctx.isOwnPage);
+    },
+    servePreviewScheme: () => electron.protocol.handle(PREVIEW_SCHEME, servePreview),
+    checkForUpdates: (ctx) => {
+      setupAutoUpdater(() => ctx.platform.mainWindow()).catch((error: unknown) =>
+        log.error('Auto-updater error:', error),
+      );
+    },
+  };
 }
