@@ -70,7 +70,7 @@ describe('a job through the service with the local engine', () => {
     const [first, second] = await Promise.all([fetchAudio(job.download_url as string), fetchAudio(job.download_url_2 as string)]);
     for (const take of [first, second]) {
       expect([take.rate, take.channels, take.samples.length]).toEqual([input.rate, input.channels, input.samples.length]);
-      expect(fx.siSdr(fx.channel(take, 0), clean) - fx.siSdr(fx.channel(input, 0), clean)).toBeGreaterThan(3);
+      expect(fx.siSdr(fx.channel(take, 0), clean) - fx.siSdr(fx.channel(input, 0), clean)).toBeGreaterThan(6);
     }
     expect(first.samples).not.toEqual(second.samples);
   });
