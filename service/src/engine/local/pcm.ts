@@ -31,7 +31,7 @@ export function ffmpeg(args: string[], signal: AbortSignal, withStdin = false): 
 
 /** FFmpeg arguments that decode `path` to raw samples on stdout. */
 export function decodeArgs(path: string, format: 'f32le' | 's16le', rate?: number): string[] {
-  const resample = rate ? ['-af', `aresample=${rate}:resampler=soxr:precision=20`] : [];
+  const resample = rate ? ['-af', `aresample=${rate}`] : [];
   return ['-i', path, '-map', '0:a:0', ...resample, '-f', format, '-c:a', `pcm_${format}`, 'pipe:1'];
 }
 
@@ -39,7 +39,7 @@ export function decodeArgs(path: string, format: 'f32le' | 's16le', rate?: numbe
 export function resampleArgs(channels: number, from: number, to: number): string[] {
   return [
     '-f', 'f32le', '-ar', String(from), '-ac', String(channels), '-i', 'pipe:0',
-    '-af', `aresample=${to}:resampler=soxr:precision=20`,
+    '-af', `aresample=${to}`,
     '-f', 'f32le', '-c:a', 'pcm_f32le', 'pipe:1',
   ];
 }

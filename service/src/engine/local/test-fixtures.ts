@@ -69,7 +69,7 @@ export function scaledTo(clean: Float32Array, noise: Float32Array, snrDb: number
   return out;
 }
 
-/** Places `part` into a silent track at `at` seconds. */
+/** Places `part` into a silent track of `length` samples, from sample `atFrame` on. */
 export function placed(length: number, part: Float32Array, atFrame: number): Float32Array {
   const out = new Float32Array(length);
   out.set(part.subarray(0, Math.max(0, length - atFrame)), atFrame);
