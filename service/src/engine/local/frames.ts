@@ -265,12 +265,16 @@ export class VoiceSplitter {
     this.emitted += valid;
     const out = this.out;
     const base = this.outAt * C * K;
+    const stride = C * K;
+    const xs = s.x;
+    const vs = s.v;
+    const other = this.side === 'other';
     for (let t = 0; t < K; t++) {
       const take = this.takes[t];
       const lv = this.levels[t];
       // The voice is present when the probability and the kept share agree, here or just ahead.
-      let presence = 0;
-      for (const r of [s, ...this.ring]) {
+      let presence = Math.min(level(s.vad, take.lo, take.hi), level(s.kept, take.keptLo, take.keptHi));
+      for (const r of this.ring) {
         presence = Math.max(presence, Math.min(level(r.vad, take.lo, take.hi), level(r.kept, take.keptLo, take.keptHi)));
       }
       lv.copyWithin(1, 0);
@@ -281,28 +285,33 @@ export class VoiceSplitter {
       const gTo = take.floor + (1 - take.floor) * held;
       this.gain[t] = gTo;
       const blend = take.blend;
-      const other = this.side === 'other';
-      let eIn = 0;
-      let eTarget = 0;
-      for (let i = 0; i < valid; i++) {
-        const r = (i + 1) / FRAME;
-        const g = gFrom + (gTo - gFrom) * r;
-        const mk = maskFrom + (mask - maskFrom) * r;
-        for (let c = 0; c < C; c++) {
-          const xi = s.x[i * C + c];
-          const vi = s.v[i * C + c];
-          const voice = g * (vi + blend * (xi - vi));
-          // Outside the detected stretches the described sound is silence.
-          const y = other ? mk * voice + (1 - mk) * xi : mk * voice;
-          out[base + i * C * K + t * C + c] = y;
-          if (t === 0) {
-            eIn += xi * xi;
+      // Gain and mask glide across the frame. The voice is g * (v + blend * (x - v)); outside
+      // the detected stretches the described sound is silence, so with the voice as the other
+      // side's complement the rest of the input passes there.
+      const dg = (gTo - gFrom) / FRAME;
+      const dm = (mask - maskFrom) / FRAME;
+      let g = gFrom;
+      let mk = maskFrom;
+      for (let i = 0, n = 0, o = base + t * C; i < valid; i++, o += stride) {
+        g += dg;
+        mk += dm;
+        const keep = g * mk;
+        const ofVoice = keep * (1 - blend);
+        const ofInput = keep * blend + (other ? 1 - mk : 0);
+        for (let c = 0; c < C; c++, n++) out[o + c] = ofVoice * vs[n] + ofInput * xs[n];
+      }
+      if (t === 0) {
+        let eIn = 0;
+        let eTarget = 0;
+        for (let i = 0, n = 0, o = base; i < valid; i++, o += stride) {
+          for (let c = 0; c < C; c++, n++) {
+            const xi = xs[n];
+            const y = out[o + c];
             const target = other ? xi - y : y;
+            eIn += xi * xi;
             eTarget += target * target;
           }
         }
-      }
-      if (t === 0) {
         this.inputEnergy += eIn;
         this.targetEnergy += eTarget;
       }

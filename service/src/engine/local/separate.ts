@@ -166,10 +166,10 @@ class Combiner {
       const v16 = new Int16Array(x.length);
       const rest = new Int16Array(x.length);
       if (voice) {
-        for (let f = 0; f < frames; f++) {
-          for (let c = 0; c < C; c++) {
-            const i = f * C + c;
-            const s = Math.round(voice[f * C * K + t * C + c] * 32768);
+        const stride = C * K;
+        for (let f = 0, i = 0, at = t * C; f < frames; f++, at += stride) {
+          for (let c = 0; c < C; c++, i++) {
+            const s = Math.round(voice[at + c] * 32768);
             const v = s > 32767 ? 32767 : s < -32768 ? -32768 : s;
             const r = x[i] - v;
             v16[i] = v;
