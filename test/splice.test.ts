@@ -160,6 +160,12 @@ describe('spliceAudioFile', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  it('fails with the file system error when the output cannot be written', async () => {
+    const proc = await processedWav('unwritable.wav', SENT_SECONDS);
+    const out = join(dir, 'no-such-folder', 'spliced.wav');
+    await expect(spliceAudioFile('ffmpeg', source, proc, REGIONS, DURATION, out)).rejects.toThrow(/ENOENT/);
+  });
+
   it('refuses a processed file that is not a WAV before starting anything', async () => {
     const junk = makeCorruptFile(join(dir, 'junk.wav'));
     const out = join(dir, 'never.wav');

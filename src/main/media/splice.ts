@@ -2,10 +2,9 @@
 // feed the splice in step, one second at a time; nothing is held whole and the WAV
 // header is patched once the length is known.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, rm, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import type { Segment } from '../../shared/api';
 import { CONTEXT_SECONDS, END_TOLERANCE_S, SEAM_FADE_SECONDS, contextRegions, markedSeconds, regionFrames } from '../../shared/sections';
 import { wavHeader } from '../../shared/wav';
@@ -16,6 +15,9 @@ export type Block = Float32Array[];
 
 /** The next `n` frames of the processed stream; fewer, or none, once it has ended. */
 export type Pull = (frames: number) => Block | null | undefined | Promise<Block | null | undefined>;
+
+/** Passes over up to `n` frames of the processed stream; resolves to how many there were. */
+export type Skip = (frames: number) => number | Promise<number>;
 
 export interface SplicePlanEntry {
   /** first frame of the region on the source's time line */
@@ -87,9 +89,10 @@ export class Splicer {
 
   /**
    * Replaces, in place, the parts of the next source block that fall inside regions.
-   * Blocks must follow each other from the start of the source.
+   * Blocks must follow each other from the start of the source. The context before a
+   * region is read with `pull` and dropped, or passed over with `skip` when given.
    */
-  async splice(block: Block, pull: Pull): Promise<Block> {
+  async splice(block: Block, pull: Pull, skip?: Skip): Promise<Block> {
     const n = framesOf(block);
     const blockStart = this.pos;
     const blockEnd = blockStart + n;
@@ -102,7 +105,8 @@ export class Splicer {
 
       const due = entry.procStart + (s - entry.start);
       while (this.procPos < due) {
-        const got = framesOf(await pull(Math.min(due - this.procPos, maxSkipFrames(this.sampleRate))));
+        const n = Math.min(due - this.procPos, maxSkipFrames(this.sampleRate));
+        const got = skip ? await skip(n) : framesOf(await pull(n));
         if (got === 0) break;
         this.procPos += got;
       }
@@ -176,8 +180,9 @@ function mixFrame(
   dst[di] = w === 1 ? src[si] : dst[di] * (1 - w) + src[si] * w;
 }
 
-/** Bytes a reader keeps ahead of what was asked, so the decoder runs while blocks are worked on. */
-const READ_AHEAD_BYTES = 4 << 20;
+/** What a reader keeps ahead of what was asked, so the decoder runs while blocks are worked on. */
+const READ_AHEAD_BYTES = 2 << 20;
+const READ_AHEAD_CHUNKS = 48;
 
 /** Planar blocks of any size from a byte stream of interleaved 32-bit little-endian floats. */
 export class FrameReader {
@@ -197,12 +202,20 @@ export class FrameReader {
       if (chunk.length === 0) return;
       this.chunks.push(chunk);
       this.buffered += chunk.length;
-      if (this.buffered >= this.readAheadBytes) stream.pause();
+      if (this.full()) stream.pause();
       this.notify();
     });
     stream.once('end', () => this.finish());
     stream.once('close', () => this.finish());
     stream.once('error', (err) => this.finish(err));
+  }
+
+  /**
+   * Pipes hand over small pieces, each held in a much larger allocation, so the
+   * read-ahead is bounded by pieces as well as by bytes.
+   */
+  private full(): boolean {
+    return this.buffered >= this.readAheadBytes || this.chunks.length >= READ_AHEAD_CHUNKS;
   }
 
   private finish(err?: Error): void {
@@ -229,23 +242,50 @@ export class FrameReader {
     return out;
   }
 
-  /**
-   * As `read`, but the frames still interleaved, in a view that the next read
-   * overwrites. Saves splitting audio that is only converted and written.
-   */
-  async readInterleaved(frames: number): Promise<Float32Array> {
+  /** Drops up to `frames` frames unread; resolves to how many were dropped. */
+  async skip(frames: number): Promise<number> {
     const frameBytes = this.channels * 4;
     const wanted = Math.max(0, Math.floor(frames)) * frameBytes;
+    await this.fill(wanted);
+    const count = Math.floor(Math.min(wanted, this.buffered) / frameBytes);
+    let left = count * frameBytes;
+    this.buffered -= left;
+    while (left > 0) {
+      const chunk = this.chunks[0];
+      if (chunk.length <= left) {
+        left -= chunk.length;
+        this.chunks.shift();
+      } else {
+        this.chunks[0] = chunk.subarray(left);
+        left = 0;
+      }
+    }
+    if (!this.full() && !this.ended) this.stream.resume();
+    return count;
+  }
+
+  private async fill(wanted: number): Promise<void> {
     while (this.buffered < wanted && !this.ended) {
       this.stream.resume();
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
+  }
+
+  /**
+   * As `read`, but the frames still interleaved, in a view that the next read
+   * overwrites. Saves splitting audio that is only converted and written.
+   */
+  async readInterleaved(frames: number, into?: ArrayBuffer): Promise<Float32Array> {
+    const frameBytes = this.channels * 4;
+    const wanted = Math.max(0, Math.floor(frames)) * frameBytes;
+    await this.fill(wanted);
     const count = Math.floor(Math.min(wanted, this.buffered) / frameBytes);
     if (count === 0 && this.failure && this.buffered < frameBytes) throw this.failure;
     const bytes = count * frameBytes;
-    // Copied into an aligned scratch buffer whatever the chunk offsets.
-    if (this.scratch.byteLength < bytes) this.scratch = new ArrayBuffer(bytes);
-    const raw = new Uint8Array(this.scratch, 0, bytes);
+    // Copied into an aligned buffer whatever the chunk offsets.
+    let target = into && into.byteLength >= bytes ? into : this.scratch;
+    if (target.byteLength < bytes) target = this.scratch = new ArrayBuffer(bytes);
+    const raw = new Uint8Array(target, 0, bytes);
     let filled = 0;
     while (filled < bytes) {
       const chunk = this.chunks[0];
@@ -256,8 +296,8 @@ export class FrameReader {
       else this.chunks[0] = chunk.subarray(take);
     }
     this.buffered -= bytes;
-    if (this.buffered < this.readAheadBytes && !this.ended) this.stream.resume();
-    return new Float32Array(this.scratch, 0, count * this.channels);
+    if (!this.full() && !this.ended) this.stream.resume();
+    return new Float32Array(target, 0, count * this.channels);
   }
 }
 
@@ -302,9 +342,9 @@ export interface Decoder {
 }
 
 const ERROR_TAIL_CHARS = 2000;
-/** Output the file may hold queued, so writing overlaps with the next blocks' work. */
-const WRITE_AHEAD_BYTES = 8 << 20;
-const SLICE_FRAMES = 12000;
+/** Threads converting and writing the output, and the one-second buffers going round them. */
+const WRITER_THREADS = 2;
+const WRITER_BUFFERS = 4;
 
 /** Starts FFmpeg decoding `input` to interleaved 32-bit float samples on its standard output. */
 export function decode(
@@ -340,36 +380,161 @@ function stop(decoder: Decoder): void {
   decoder.child.stdout?.destroy();
 }
 
-/** 16-bit conversion of planar frames [from, to), interleaved for the file. */
-function planarToPcm16(block: Block, from: number, to: number): Buffer {
-  const frames = to - from;
-  const out = Buffer.allocUnsafe(frames * 4);
-  const pcm = new Int16Array(out.buffer, out.byteOffset, frames * 2);
-  const l = block[0];
-  const r = block[1] ?? block[0];
-  for (let i = from, j = 0; i < to; i++, j += 2) {
-    pcm[j] = pcmSample(l[i]);
-    pcm[j + 1] = pcmSample(r[i]);
+function interleave(block: Block, samples: Float32Array, frames: number): void {
+  if (block.length === 2) {
+    const l = block[0];
+    const r = block[1];
+    for (let i = 0, j = 0; i < frames; i++, j += 2) {
+      samples[j] = l[i];
+      samples[j + 1] = r[i];
+    }
+    return;
   }
-  return out;
+  const channels = block.length;
+  for (let c = 0; c < channels; c++) {
+    const ch = block[c];
+    for (let i = 0, j = c; i < frames; i++, j += channels) samples[j] = ch[i];
+  }
 }
 
-/** 16-bit conversion of interleaved samples [from, to). */
-function interleavedToPcm16(samples: Float32Array, from: number, to: number): Buffer {
-  const out = Buffer.allocUnsafe((to - from) * 2);
-  const pcm = new Int16Array(out.buffer, out.byteOffset, to - from);
-  for (let i = from, j = 0; i < to; i++, j++) pcm[j] = pcmSample(samples[i]);
-  return out;
+// The 16-bit conversion and the file writes run on threads of their own, each block
+// written at its place in the file, so this thread stays free to drain the decoders'
+// pipes and FFmpeg never waits on it. Conversion: clamp to -1..1, scale negatives by
+// 32768 and the rest by 32767, round to nearest with halves up (floor(s + 0.5), also
+// far quicker than Math.round).
+const PCM_WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+let fd = -1;
+let pcm = new Int16Array(0);
+function closeFile() {
+  if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
+  fd = -1;
+}
+function fail(err) {
+  closeFile();
+  parentPort.postMessage({ type: 'error', message: String((err && err.message) || err), code: err && err.code });
+}
+function convert(samples, out, count) {
+  for (let i = 0; i < count; i++) {
+    const v = samples[i];
+    const s = v < 0 ? v * 32768 : v * 32767;
+    out[i] = s >= 32767 ? 32767 : s <= -32768 ? -32768 : Math.floor(s + 0.5);
+  }
+}
+try {
+  fd = fs.openSync(workerData.path, 'r+');
+} catch (err) { fail(err); }
+parentPort.on('message', (msg) => {
+  try {
+    if (msg.type === 'block') {
+      if (fd < 0) return;
+      const count = msg.count;
+      if (pcm.length < count) pcm = new Int16Array(count);
+      convert(new Float32Array(msg.buffer, 0, count), pcm, count);
+      const bytes = new Uint8Array(pcm.buffer, 0, count * 2);
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at, msg.position + at);
+      parentPort.postMessage({ type: 'free', buffer: msg.buffer }, [msg.buffer]);
+    } else if (msg.type === 'close') {
+      closeFile();
+      parentPort.postMessage({ type: 'closed' });
+    }
+  } catch (err) { fail(err); }
+});
+`;
+
+interface WriterMessage {
+  type: 'free' | 'closed' | 'error';
+  buffer?: ArrayBuffer;
+  message?: string;
+  code?: string;
 }
 
-/** Clamp to -1..1, scale negatives by 32768 and the rest by 32767, round to nearest (halves up). */
-function pcmSample(v: number): number {
-  const s = v < 0 ? v * 32768 : v * 32767;
-  // floor(s + 0.5) is far quicker here than Math.round, with the same result
-  return s >= 32767 ? 32767 : s <= -32768 ? -32768 : Math.floor(s + 0.5);
-}
+/**
+ * Interleaved float blocks in, 16-bit samples written at given file positions out.
+ * A few buffers go round between this thread and the writers: what is in flight.
+ */
+class PcmWriter {
+  private readonly workers: Worker[] = [];
+  private readonly free: ArrayBuffer[] = [];
+  private waiting: { resolve: (b: ArrayBuffer) => void; reject: (e: Error) => void } | undefined;
+  private failure: Error | undefined;
+  private next = 0;
+  private closed = false;
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  /** `path` must exist; each thread opens it for writing in place. */
+  constructor(path: string, bufferBytes: number, threads = WRITER_THREADS, buffers = WRITER_BUFFERS) {
+    for (let i = 0; i < buffers; i++) this.free.push(new ArrayBuffer(bufferBytes));
+    for (let i = 0; i < threads; i++) {
+      // plain JavaScript: the threads need none of the parent's loaders or flags
+      const worker = new Worker(PCM_WRITER_SOURCE, { eval: true, workerData: { path }, execArgv: [] });
+      worker.on('message', (msg: WriterMessage) => {
+        if (msg.type === 'free' && msg.buffer) this.give(msg.buffer);
+        else if (msg.type === 'error') this.fail(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
+      });
+      worker.on('error', (err) => this.fail(err));
+      worker.on('exit', () => {
+        if (!this.closed) this.fail(new Error('the audio writer stopped'));
+      });
+      this.workers.push(worker);
+    }
+  }
+
+  private give(buffer: ArrayBuffer): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (waiting) waiting.resolve(buffer);
+    else this.free.push(buffer);
+  }
+
+  private fail(err: Error): void {
+    this.failure ??= err;
+    this.waiting?.reject(this.failure);
+    this.waiting = undefined;
+  }
+
+  /** A buffer to fill; waits while all of them are being written. */
+  buffer(): Promise<ArrayBuffer> {
+    if (this.failure) return Promise.reject(this.failure);
+    const free = this.free.pop();
+    if (free) return Promise.resolve(free);
+    return new Promise((resolve, reject) => (this.waiting = { resolve, reject }));
+  }
+
+  release(buffer: ArrayBuffer): void {
+    this.free.push(buffer);
+  }
+
+  /** Hands the first `count` samples of `buffer` over, to be written from byte `position`. */
+  write(buffer: ArrayBuffer, count: number, position: number): void {
+    if (this.failure) throw this.failure;
+    const worker = this.workers[this.next];
+    this.next = (this.next + 1) % this.workers.length;
+    worker.postMessage({ type: 'block', buffer, count, position }, [buffer]);
+  }
+
+  /** Waits until every block handed over is written and the threads have let go of the file. */
+  async close(): Promise<void> {
+    const closedAll = Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            worker.on('message', (msg: WriterMessage) => msg.type === 'closed' && resolve());
+            worker.once('exit', () => resolve());
+            worker.postMessage({ type: 'close' });
+          }),
+      ),
+    );
+    await closedAll;
+    this.closed = true;
+    if (this.failure) throw this.failure;
+  }
+
+  async stop(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+}
 
 /**
  * Writes the source's own sound track with each region replaced by its processed
@@ -388,42 +553,40 @@ export async function spliceAudioFile(
   const channels = 2;
   const source = decode(ffmpegPath, originalPath, sampleRate, channels, spawn);
   const processed = decode(ffmpegPath, processedPath, sampleRate, channels, spawn);
+  let writer: PcmWriter | undefined;
   try {
     if (!source.child.stdout || !processed.child.stdout) throw new Error('could not start the audio decoders');
     const sourceReader = new FrameReader(source.child.stdout, channels);
     const processedReader = new FrameReader(processed.child.stdout, channels);
     const splicer = new Splicer(regions, sourceDurationS, sampleRate);
-    const pull: Pull = (n) => processedReader.read(n);
-    let frames = 0;
+    // The splice uses each pulled block at once, so one set of arrays serves every pull.
+    const pulledArrays = makeBlock(channels, sampleRate);
+    const pull: Pull = (n) => processedReader.read(n, pulledArrays);
+    const skip: Skip = (n) => processedReader.skip(n);
     const blockArrays = makeBlock(channels, sampleRate);
-
-    // Work is done in slices with a turn of the event loop between, so the decoders'
-    // pipes keep being drained and FFmpeg keeps working meanwhile.
-    async function* body(): AsyncGenerator<Uint8Array> {
-      yield new Uint8Array(44); // the header is written once the length is known
-      for (;;) {
-        const samples = await sourceReader.readInterleaved(sampleRate);
-        const n = samples.length / channels;
-        if (n === 0) return;
-        frames += n;
-        if (!splicer.touches(n)) {
-          splicer.skip(n);
-          for (let at = 0; at < n; at += SLICE_FRAMES) {
-            yield interleavedToPcm16(samples, at * channels, Math.min(n, at + SLICE_FRAMES) * channels);
-            await nextTurn();
-          }
-          continue;
-        }
+    // 44 zero bytes stand in for the header until the length is known
+    await writeFile(outPath, new Uint8Array(44));
+    writer = new PcmWriter(outPath, sampleRate * channels * 4);
+    let frames = 0;
+    for (;;) {
+      const buffer = await writer.buffer();
+      const samples = await sourceReader.readInterleaved(sampleRate, buffer);
+      const n = samples.length / channels;
+      if (n === 0) {
+        writer.release(buffer);
+        break;
+      }
+      if (splicer.touches(n)) {
         const block = blockArrays.map((ch) => (ch.length === n ? ch : ch.subarray(0, n)));
         deinterleave(samples, block, n);
-        await splicer.splice(block, pull);
-        for (let at = 0; at < n; at += SLICE_FRAMES) {
-          yield planarToPcm16(block, at, Math.min(n, at + SLICE_FRAMES));
-          await nextTurn();
-        }
+        await splicer.splice(block, pull, skip);
+        interleave(block, samples, n);
+      } else {
+        splicer.skip(n);
       }
+      writer.write(samples.buffer as ArrayBuffer, samples.length, 44 + frames * channels * 2);
+      frames += n;
     }
-    await pipeline(body, createWriteStream(outPath, { highWaterMark: WRITE_AHEAD_BYTES }));
 
     const status = await source.exit;
     if (status !== 0) {
@@ -431,6 +594,7 @@ export async function spliceAudioFile(
       throw new Error(`could not read the original audio (${tail || `ffmpeg exit ${status}`})`);
     }
     if (frames === 0) throw new Error('the original has no audio');
+    await writer.close();
     splicer.finish();
 
     const header = wavHeader({ format: 1, channels, sampleRate, bitsPerSample: 16 }, frames * channels * 2);
@@ -441,10 +605,12 @@ export async function spliceAudioFile(
       await file.close();
     }
   } catch (err) {
+    await writer?.close().catch(() => undefined); // lets go of the file before it is removed
     await rm(outPath, { force: true }).catch(() => undefined);
     throw err;
   } finally {
     stop(source);
     stop(processed);
+    await writer?.stop();
   }
 }
