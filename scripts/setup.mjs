@@ -3,7 +3,8 @@
 // FFmpeg, Chromium and the speech and sound tools the tests make fixtures with.
 // Plain Node with no dependencies, because it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,25 +38,31 @@ async function electronDownloadReachable() {
   }
 }
 
+// The installed tree is current when it was installed from this very lockfile. A content
+// hash, not file times: npm writes its own marker and the lockfile in no fixed order.
+const lockHash = () => createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+const stampFile = join(root, 'node_modules', '.quietwell-installed');
+
 async function npmPackages() {
-  const lock = join(root, 'package-lock.json');
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) {
+  const wanted = lockHash();
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === wanted) {
     say('npm packages are up to date');
     return;
   }
   const skipEnv = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+  let done = false;
   if (await electronDownloadReachable()) {
     say('installing npm packages (npm ci)');
-    if (run('npm', ['ci', '--no-audit', '--no-fund'])) return;
-    say('npm ci failed; retrying without the Electron binary');
+    done = run('npm', ['ci', '--no-audit', '--no-fund']);
+    if (!done) say('npm ci failed; retrying without the Electron binary');
   } else {
     say('Electron download host unreachable: installing npm packages without the Electron binary');
   }
-  if (!run('npm', ['ci', '--no-audit', '--no-fund'], skipEnv)) {
+  if (!done && !run('npm', ['ci', '--no-audit', '--no-fund'], skipEnv)) {
     console.error('[setup] npm ci failed');
     process.exit(1);
   }
+  writeFileSync(stampFile, `${wanted}\n`);
 }
 
 function systemPackages() {
