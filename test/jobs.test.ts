@@ -209,6 +209,20 @@ describe('job start and finish', () => {
     expect(info.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', codec]]);
   });
 
+  it('puts marked parts back into an audio input, which keeps its format', async () => {
+    const h = await host(service);
+    const input = await makeTone(join(folder('audio-marked'), 'talk.flac'), { seconds: 30, sampleRate: RATE, volume: 4 });
+    const whole = await rmsOf(input, 1, 29);
+    const started = await startJob(h.deps, h.ctx, input, PROMPT, false, 'remove', undefined, undefined, [[12, 16]]);
+    const job = await until(h, started.job_id);
+    expect(job.audio_duration_seconds).toBeCloseTo(24, 2);
+    const done = await finalizeJob(h.deps, h.ctx, job.job_id, job.download_url, input, PROMPT, false, null, 'remove',
+      null, null, null, null, null, started.sections!.segments, started.sections!.sourceDurationSeconds);
+    expect((await probe(done.outputPath)).streams.map((s) => s.codec_name)).toEqual(['flac']);
+    expect(await rmsOf(done.outputPath, 12.6, 15.4)).toBeLessThan(0.001);
+    expect(await rmsOf(done.outputPath, 20, 29)).toBeCloseTo(whole, 3);
+  });
+
   it('refuses marked parts that all lie past the audio before anything is sent', async () => {
     const h = await host(service);
     const before = (await listJobs(h.deps.service)).length;
