@@ -68,13 +68,27 @@ async function signedIn(scale = 1): Promise<TestContext> {
 const sleepsFor = (attempts: number) => [2000, 4000].slice(0, attempts - 1);
 
 describe('attempts and waits', () => {
-  const calls: [string, (ctx: TestContext) => Promise<unknown>, string, string, number][] = [
+  // name, call, method, path and query, attempts, whole-exchange timer (null: none),
+  // idle limit (undefined: the client's own), sign-in expired notices on 401 or 403
+  const calls: [
+    string,
+    (ctx: TestContext) => Promise<unknown>,
+    string,
+    string,
+    number,
+    number | null,
+    number | undefined,
+    number,
+  ][] = [
     [
       'initiateJob',
       (c) => initiateJob(c, 'dog barking', 'a.mp4', 12),
       'POST',
       '/api/jobs/initiate',
       3,
+      null,
+      30000,
+      1,
     ],
     [
       'uploadToR2',
@@ -82,18 +96,42 @@ describe('attempts and waits', () => {
       'PUT',
       '/storage/up?sig=abc',
       2,
+      300000,
+      300000,
+      0,
     ],
-    ['confirmUpload', (c) => confirmUpload(c, 'j1'), 'POST', '/api/jobs/j1/confirm-upload', 3],
-    ['cancelJob', (c) => cancelJob(c, 'j1'), 'POST', '/api/jobs/j1/cancel', 1],
-    ['pollJobStatus', (c) => pollJobStatus(c, 'j1'), 'GET', '/api/jobs/j1', 3],
-    ['listJobs', (c) => listJobs(c), 'GET', '/api/jobs', 3],
-    ['getTimeline', (c) => getTimeline(c), 'GET', '/api/timeline?limit=100', 3],
+    [
+      'confirmUpload',
+      (c) => confirmUpload(c, 'j1'),
+      'POST',
+      '/api/jobs/j1/confirm-upload',
+      3,
+      30000,
+      undefined,
+      3,
+    ],
+    ['cancelJob', (c) => cancelJob(c, 'j1'), 'POST', '/api/jobs/j1/cancel', 1, null, undefined, 0],
+    ['pollJobStatus', (c) => pollJobStatus(c, 'j1'), 'GET', '/api/jobs/j1', 3, 30000, undefined, 3],
+    ['listJobs', (c) => listJobs(c), 'GET', '/api/jobs', 3, 30000, undefined, 3],
+    [
+      'getTimeline',
+      (c) => getTimeline(c),
+      'GET',
+      '/api/timeline?limit=100',
+      3,
+      30000,
+      undefined,
+      3,
+    ],
     [
       'downloadProcessedAudio',
       (c) => downloadProcessedAudio(c, server.url('/storage/d?s=1'), join(work, 'o.wav')),
       'GET',
       '/storage/d?s=1',
       3,
+      300000,
+      undefined,
+      0,
     ],
     [
       'downloadProcessedAudio best effort',
@@ -104,12 +142,18 @@ describe('attempts and waits', () => {
       'GET',
       '/storage/d2',
       1,
+      300000,
+      undefined,
+      0,
     ],
     [
       'updateJobStatus',
       (c) => updateJobStatus(c, 'j1', 'downloaded'),
       'PATCH',
       '/api/jobs/j1/status?status=downloaded',
+      3,
+      30000,
+      undefined,
       3,
     ],
     [
@@ -118,6 +162,9 @@ describe('attempts and waits', () => {
       'PATCH',
       '/api/jobs/j1/paths?output_video_path=%2Fout%2Fa+b.mp4',
       3,
+      30000,
+      undefined,
+      3,
     ],
     [
       'submitJobFeedback',
@@ -125,40 +172,70 @@ describe('attempts and waits', () => {
       'POST',
       '/api/jobs/j1/feedback',
       3,
+      30000,
+      undefined,
+      3,
     ],
-    ['unlockJob', (c) => unlockJob(c, 'j1'), 'POST', '/api/jobs/j1/unlock', 1],
-    ['getBalance', (c) => getBalance(c), 'GET', '/api/credits/balance', 3],
-    ['getPromo', (c) => getPromo(c), 'GET', '/api/credits/promo', 3],
+    ['unlockJob', (c) => unlockJob(c, 'j1'), 'POST', '/api/jobs/j1/unlock', 1, null, undefined, 1],
+    ['getBalance', (c) => getBalance(c), 'GET', '/api/credits/balance', 3, 10000, undefined, 3],
+    ['getPromo', (c) => getPromo(c), 'GET', '/api/credits/promo', 3, 10000, undefined, 3],
     [
       'getCheckoutUrl',
       (c) => getCheckoutUrl(c, 12.5),
       'GET',
       '/api/credits/checkout?amount=12.5',
       3,
+      30000,
+      undefined,
+      3,
     ],
-    ['getMockMode', (c) => getMockMode(c), 'GET', '/api/mock-mode', 3],
+    ['getMockMode', (c) => getMockMode(c), 'GET', '/api/mock-mode', 3, 10000, undefined, 0],
   ];
 
-  it.each(calls)('%s answered 500 every time', async (_name, run, method, path, attempts) => {
-    const ctx = await signedIn();
-    server.always(text(500, 'Internal Server Error'));
-    await expect(run(ctx)).rejects.toThrow();
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(
-      Array(attempts).fill(`${method} ${path}`),
-    );
-    expect(ctx.clock.sleeps).toEqual(sleepsFor(attempts));
-  });
-
-  it.each([422, 402, 409, 410, 429, 401, 403])(
-    'job creation answered %s is not retried',
-    async (status) => {
+  it.each(calls)(
+    '%s answered 500 every time',
+    async (_name, run, method, path, attempts, timer, idle) => {
       const ctx = await signedIn();
-      server.always(json(status, { detail: 'refused' }));
-      const error = await initiateJob(ctx, 'dog', 'a.mp4', 12).catch((e: unknown) => e);
-      expect(error).toMatchObject({ statusCode: status });
-      expect(server.requests).toHaveLength(1);
+      server.always(text(500, 'Internal Server Error'));
+      await expect(run(ctx)).rejects.toThrow();
+      expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(
+        Array(attempts).fill(`${method} ${path}`),
+      );
+      expect(ctx.clock.sleeps).toEqual(sleepsFor(attempts));
+      expect(new Set(ctx.clock.timers)).toEqual(new Set(timer === null ? [] : [timer]));
+      expect(new Set(ctx.http.limits)).toEqual(new Set([idle]));
     },
   );
+
+  it.each(calls)(
+    '%s answered 401 or 403',
+    async (_name, run, _method, _path, _attempts, _timer, _idle, notices) => {
+      for (const status of [401, 403]) {
+        server.reset();
+        const ctx = await signedIn();
+        server.always(json(status, { detail: 'Not authenticated' }));
+        await expect(run(ctx)).rejects.toThrow();
+        expect(ctx.expiredNotices).toBe(notices);
+        expect(await ctx.credentials.getToken()).toBe(notices ? null : 'tok-123');
+      }
+    },
+  );
+
+  it.each([
+    [422, 'refused'],
+    [402, 'Insufficient credits'],
+    [409, 'refused'],
+    [410, 'refused'],
+    [429, 'refused'],
+    [401, 'Backend error (401): {"detail":"refused"}'],
+    [403, 'Backend error (403): {"detail":"refused"}'],
+  ])('job creation answered %s is not retried', async (status, message) => {
+    const ctx = await signedIn();
+    server.always(json(status, { detail: 'refused' }));
+    const error = await initiateJob(ctx, 'dog', 'a.mp4', 12).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message, statusCode: status });
+    expect(server.requests).toHaveLength(1);
+  });
 
   it('a job-creation 401 fails at once in the raw shape and signs out', async () => {
     const ctx = await signedIn();
@@ -217,6 +294,11 @@ describe('headers', () => {
       expect(h['x-request-id']).toMatch(/^desktop-\d+-[0-9a-z]{1,7}$/);
     }
     expect(first['x-request-id']).not.toBe(second['x-request-id']);
+    // the request is logged before its headers (and identifier) are made
+    expect(ctx.log.texts('debug').slice(0, 2)).toEqual([
+      `Poll job j1: GET ${server.url('/api/jobs/j1')}`,
+      `Generated request ID: ${String(first['x-request-id'])}`,
+    ]);
   });
 
   it('sends "unavailable" when the version cannot be read, and no Authorization when signed out', async () => {
@@ -247,6 +329,70 @@ describe('headers', () => {
       'content-length': String(64 * 1024),
     });
     expect(server.requests[2].bodyBytes).toBe(64 * 1024);
+  });
+});
+
+describe('request shapes', () => {
+  it.each([
+    [
+      'paths, input only',
+      (c: TestContext) => updateJobPaths(c, 'j1', 'C:\\Videos\\my walk.mp4'),
+      'PATCH /api/jobs/j1/paths?input_video_path=C%3A%5CVideos%5Cmy+walk.mp4',
+      '',
+    ],
+    [
+      'paths, both',
+      (c: TestContext) => updateJobPaths(c, 'j1', '/in/a.mp4', '/out/a (clean).mp4'),
+      'PATCH /api/jobs/j1/paths?input_video_path=%2Fin%2Fa.mp4&output_video_path=%2Fout%2Fa+%28clean%29.mp4',
+      '',
+    ],
+    [
+      'paths, neither',
+      (c: TestContext) => updateJobPaths(c, 'j1'),
+      'PATCH /api/jobs/j1/paths?',
+      '',
+    ],
+    [
+      'feedback with a note',
+      (c: TestContext) => submitJobFeedback(c, 'j1', 'down', 'Too quiet'),
+      'POST /api/jobs/j1/feedback',
+      '{"rating":"down","text":"Too quiet"}',
+    ],
+    [
+      'feedback without a note',
+      (c: TestContext) => submitJobFeedback(c, 'j1', 'up'),
+      'POST /api/jobs/j1/feedback',
+      '{"rating":"up","text":""}',
+    ],
+    [
+      'a whole-dollar checkout',
+      (c: TestContext) => getCheckoutUrl(c, 10),
+      'GET /api/credits/checkout?amount=10',
+      '',
+    ],
+    ['a short timeline', (c: TestContext) => getTimeline(c, 5), 'GET /api/timeline?limit=5', ''],
+    [
+      'a confirmation',
+      (c: TestContext) => confirmUpload(c, 'j1'),
+      'POST /api/jobs/j1/confirm-upload',
+      '',
+    ],
+    ['a cancel', (c: TestContext) => cancelJob(c, 'j1'), 'POST /api/jobs/j1/cancel', ''],
+    ['an unlock', (c: TestContext) => unlockJob(c, 'j1'), 'POST /api/jobs/j1/unlock', ''],
+    [
+      'an odd identifier',
+      (c: TestContext) => pollJobStatus(c, 'a/b?c'),
+      'GET /api/jobs/a%2Fb%3Fc',
+      '',
+    ],
+  ])('%s', async (_case, run, request, body) => {
+    const ctx = await signedIn();
+    server.script(json(200, { refunded: 0 }));
+    await run(ctx);
+    const [sent] = server.requests;
+    expect(`${sent.method} ${sent.url}`).toBe(request);
+    expect(sent.body.toString()).toBe(body);
+    expect(sent.headers['content-type']).toBe(body ? 'application/json' : undefined);
   });
 });
 

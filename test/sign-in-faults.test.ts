@@ -143,6 +143,7 @@ describe('authGoogleLogin', () => {
     arrange();
     await expect(authGoogleLogin(ctx)).rejects.toThrow(message);
     expect(platform.callsOf('openExternal')).toEqual([]);
+    expect(ctx.clock.timers).toEqual([30000]);
   });
 
   it('starting fails with the unreachable sentence when nothing listens', async () => {

@@ -188,9 +188,9 @@ export async function fetchWithTimeout<T = unknown>(
     controller.abort();
   });
   try {
+    ctx.log.debug(`${logContext}: ${method} ${url}`);
     const sent = new Headers(includeAuth ? await getRequestHeaders(ctx) : {});
     for (const [name, value] of Object.entries(headers)) sent.set(name, value);
-    ctx.log.debug(`${logContext}: ${method} ${url}`);
     const response = await fetch(url, {
       method,
       headers: sent,
