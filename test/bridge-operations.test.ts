@@ -72,7 +72,7 @@ describe('host handlers', () => {
     const { ops, lines } = setup();
     const failing: [() => Promise<unknown>, string][] = [
       [() => ops.listJobs(ctx), 'error Error listing jobs: <'],
-      [() => ops.pollJobStatus(ctx, 'job-9'), 'error Error polling job status for job-9: <'],
+      [() => ops.pollJobStatus(ctx, 'job-9'), 'error Error polling job status for job-9 <'],
       [() => ops.getTimeline(ctx), 'error Error getting timeline: <'],
       [() => ops.submitJobFeedback(ctx, 'job-9', 'up'), 'error Error submitting job feedback: <'],
       [() => ops.creditsGetBalance(ctx), 'error Failed to get balance: <'],

@@ -144,7 +144,7 @@ export function createOperations(deps: OperationDeps): OperationHandlers {
       try {
         return await pollJobStatus(service, jobId);
       } catch (error) {
-        log.error(`Error polling job status for ${jobId}:`, error);
+        log.error(`Error polling job status for ${jobId}`, error);
         throw error;
       }
     },
