@@ -20,6 +20,16 @@ function stored(key: string): Promise<string | null> {
   return h.page.evaluate((k) => (globalThis as unknown as Store).localStorage.getItem(k), key);
 }
 
+/** A picture of the window in the light scheme and one in the dark scheme. */
+async function screenshots(name: string): Promise<void> {
+  await h.screenshot(name);
+  await h.page.emulateMedia({ colorScheme: 'dark' });
+  await h.page.waitForTimeout(200); // buttons ease their colours into the new scheme
+  await h.screenshot(`${name}-dark`);
+  await h.page.emulateMedia({ colorScheme: 'light' });
+  await h.page.waitForTimeout(200);
+}
+
 /** The consent page the host opened in the "system browser" for the sign-in. */
 async function consentUrl(): Promise<string> {
   for (let i = 0; i < 100; i++) {
@@ -35,7 +45,7 @@ it('signs in through the consent page, shows the header with the balance and tak
   const { page } = h;
   const signIn = page.getByRole('button', { name: 'Continue with Google' });
   await signIn.waitFor();
-  await h.screenshot('window-sign-in');
+  await screenshots('window-sign-in');
 
   await signIn.click();
   await page.getByText('Waiting for sign-in in your browser...').waitFor();
@@ -53,23 +63,27 @@ it('signs in through the consent page, shows the header with the balance and tak
   // The page behind the modal notice is hidden from the accessibility tree, so look at the header itself.
   await expect.poll(() => page.locator('header .balance-badge').textContent()).toMatch(/^\$\d+\.\d\d$/);
   await page.waitForTimeout(300); // let the dialog's opening motion finish before the picture
-  await h.screenshot('window-first-run');
+  await screenshots('window-first-run');
 
   await notice.getByRole('button', { name: 'I Understand, Continue' }).click();
   const tips = page.getByRole('dialog', { name: 'Tips for best results' });
   await tips.waitFor();
   await page.waitForTimeout(300);
-  await h.screenshot('window-tips');
+  await screenshots('window-tips');
   await tips.getByRole('tab', { name: 'Prompts' }).click();
   await tips.getByText('Describe the sound, not the source').waitFor();
   await page.keyboard.press('Escape');
   await tips.waitFor({ state: 'detached' });
 
   expect(await page.getByRole('button', { name: /^Account / }).textContent()).toBe('AN');
-  await h.screenshot('window-main');
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await h.screenshot('window-main-dark');
-  await page.emulateMedia({ colorScheme: 'light' });
+  await screenshots('window-main');
+  // Keyboard focus moves from the tab list into the panel and must show there.
+  await page.getByRole('tab', { name: 'Process' }).focus();
+  await page.keyboard.press('Tab');
+  type Focusable = { matches(selector: string): boolean };
+  const panelFocused = page.locator('#panel-process').evaluate((panel) => (panel as unknown as Focusable).matches(':focus-visible'));
+  expect(await panelFocused).toBe(true);
+  await h.screenshot('window-main-focus');
   expect(await stored('quietwell_tips_seen')).toBe('true');
 });
 
@@ -89,16 +103,18 @@ it('chooses an output folder through the platform’s folder dialog', async () =
   h.platform.folderAnswers.push(folder);
 
   await page.getByRole('button', { name: /^Account / }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).waitFor();
+  await screenshots('window-account-menu');
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   const settings = page.getByRole('dialog', { name: 'Settings' });
   await settings.waitFor();
   await page.waitForTimeout(300);
-  await h.screenshot('window-settings');
+  await screenshots('window-settings');
 
   await settings.getByRole('radio', { name: /Custom directory/ }).click();
   await settings.getByRole('button', { name: 'Select Directory' }).click();
   await settings.getByText(folder).waitFor();
-  await h.screenshot('window-settings-folder');
+  await screenshots('window-settings-folder');
   expect(JSON.parse((await stored('outputSettings')) ?? 'null')).toEqual({
     mode: 'custom-directory',
     customDirectory: folder,

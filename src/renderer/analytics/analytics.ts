@@ -53,6 +53,7 @@ type PostHog = (typeof import('posthog-js'))['default'];
 class PosthogAnalytics implements Analytics {
   private client: PostHog | undefined;
   private pending: ((client: PostHog) => void)[] = [];
+  private readonly permanent: EventProperties = {};
 
   constructor(settings: AnalyticsSettings) {
     import('posthog-js')
@@ -83,6 +84,7 @@ class PosthogAnalytics implements Analytics {
   }
 
   register(properties: EventProperties): void {
+    Object.assign(this.permanent, properties);
     this.run((c) => c.register(properties));
   }
 
@@ -95,7 +97,11 @@ class PosthogAnalytics implements Analytics {
   }
 
   reset(): void {
-    this.run((c) => c.reset());
+    // PostHog's reset drops the registered properties too; events after a sign-out still carry them.
+    this.run((c) => {
+      c.reset();
+      c.register({ ...this.permanent });
+    });
   }
 }
 

@@ -1,6 +1,6 @@
 import type { TimelineEntry } from '../../shared/api';
 import { FreePreviewList } from './FreePreviewList';
-import { openPreviews, type TrackedJob } from './tracker';
+import type { TrackedJob } from './tracker';
 
 export interface JobsPageProps {
   jobs: readonly TrackedJob[];
@@ -20,7 +20,6 @@ export function JobsPage({ jobs, onOpenPreview }: JobsPageProps) {
   return (
     <div className="jobs-page">
       <FreePreviewList jobs={jobs} onOpen={onOpenPreview} />
-      {openPreviews(jobs).length === 0 ? <p className="empty-line">No free previews are waiting.</p> : null}
     </div>
   );
 }

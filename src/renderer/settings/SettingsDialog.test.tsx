@@ -60,13 +60,13 @@ describe('SettingsDialog', () => {
     expect(screen.getByText('/old')).toBeInTheDocument();
   });
 
-  it('keeps the defaults for an unreadable stored value and writes nothing back until a change', async () => {
-    localStorage.setItem('outputSettings', '{not json');
+  it.each([['{not json'], ['null']])('keeps the defaults for the unreadable stored value %j and writes nothing back until a change', async (value) => {
+    localStorage.setItem('outputSettings', value);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     openSettings();
     expect(choice('Same directory')).toHaveAttribute('aria-checked', 'true');
-    expect(stored()).toBe('{not json');
-    expect(warn).toHaveBeenCalledWith('Failed to parse settings:', expect.any(SyntaxError));
+    expect(stored()).toBe(value);
+    expect(warn).toHaveBeenCalledWith('Failed to parse settings:', expect.any(Error));
     await userEvent.click(choice('Output subfolder'));
     expect(stored()).toBe('{"mode":"output-subfolder"}');
     warn.mockRestore();

@@ -14,7 +14,10 @@ export function loadOutputSettings(store?: KeyValueStore): OutputSettings {
   const stored = readStored(OUTPUT_SETTINGS_KEY, store);
   if (stored === null) return DEFAULT_OUTPUT_SETTINGS;
   try {
-    return JSON.parse(stored) as OutputSettings;
+    const parsed: unknown = JSON.parse(stored);
+    // Valid JSON that is not a record (such as "null") would leave the page without a mode.
+    if (parsed === null || typeof parsed !== 'object') throw new TypeError(`Not a settings record: ${stored}`);
+    return parsed as OutputSettings;
   } catch (error) {
     console.warn('Failed to parse settings:', error);
     return DEFAULT_OUTPUT_SETTINGS;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Job } from '../../shared/api';
+import type { Job, Segment } from '../../shared/api';
 import { createFakeHostApi, type FakeHostApi } from '../test-support/fake-host-api';
 import { renderWindow } from '../test-support/render';
 import { AppShell } from './AppShell';
@@ -46,8 +46,16 @@ beforeEach(() => {
   credits.props = undefined;
 });
 
+const PARTS = {
+  durationS: 95,
+  segments: [[4, 12]] as Segment[] | undefined,
+  sections: [[4, 12]] as Segment[] | undefined,
+  lastSections: [[4, 12]] as Segment[],
+  partsConfirmed: true,
+};
+
 describe('back to the setup from a preview opened in Jobs', () => {
-  it.each([
+  it.each<[string, Partial<Job>, { outputMode: 'remove' | 'keep' | 'adjust'; targetVolume: number; residualVolume: number; prompt: string; customMode: boolean }, typeof PARTS?]>([
     [
       'a "keep" job resets both volumes',
       { output_mode: 'keep', target_volume: 30, residual_volume: 40, prompt: 'dog barking' },
@@ -58,7 +66,13 @@ describe('back to the setup from a preview opened in Jobs', () => {
       { output_mode: 'adjust', target_volume: 30, residual_volume: null, prompt: 'people speaking' },
       { outputMode: 'adjust', targetVolume: 30, residualVolume: 100, prompt: 'people speaking', customMode: false },
     ],
-  ])('%s', async (_name, fields, expected) => {
+    [
+      'a whole-file job forgets the parts marked on an earlier file',
+      { output_mode: 'remove', segments: [], source_duration_seconds: null, audio_duration_seconds: 40, prompt: 'rain' },
+      { outputMode: 'remove', targetVolume: 100, residualVolume: 100, prompt: 'rain', customMode: true },
+      { durationS: 40, segments: undefined, sections: undefined, lastSections: [], partsConfirmed: false },
+    ],
+  ])('%s', async (_name, fields, expected, parts = PARTS) => {
     const job: Job = {
       job_id: 'p1',
       status: 'completed',
@@ -71,13 +85,15 @@ describe('back to the setup from a preview opened in Jobs', () => {
       ...fields,
     };
     await start(host([job]));
+    act(() => panel.props?.onSetupChange((s) => ({ ...s, lastSections: [[1, 3]] })));
     await userEvent.click(screen.getByRole('tab', { name: 'Jobs' }));
     await userEvent.click(within(screen.getByRole('listitem')).getByRole('button', { name: 'Open' }));
+    const verb = { keep: 'Keep only', adjust: 'Lower', remove: 'Remove' }[expected.outputMode];
     expect(panel.props?.run).toEqual({
       videoPath: '/media/walk.mp4',
-      durationS: 95,
-      segments: [[4, 12]],
-      action: `${expected.outputMode === 'keep' ? 'Keep only' : 'Lower'} ${expected.prompt}`,
+      durationS: parts.durationS,
+      segments: parts.segments,
+      action: `${verb} ${expected.prompt}`,
       jobId: 'p1',
       fromJobs: true,
     });
@@ -87,10 +103,10 @@ describe('back to the setup from a preview opened in Jobs', () => {
     expect(panel.props?.run).toBeUndefined();
     expect(panel.props?.setup).toMatchObject({
       filePath: '/media/walk.mp4',
-      durationS: 95,
-      sections: [[4, 12]],
-      lastSections: [[4, 12]],
-      partsConfirmed: true,
+      durationS: parts.durationS,
+      sections: parts.sections,
+      lastSections: parts.lastSections,
+      partsConfirmed: parts.partsConfirmed,
       detectionTouched: false,
       ...expected,
     });

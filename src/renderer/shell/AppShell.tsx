@@ -387,6 +387,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
           filePath: run.videoPath,
           durationS: run.durationS,
           sections: undefined,
+          lastSections: [],
           partsConfirmed: false,
           scopeDialogOpen: false,
         };
