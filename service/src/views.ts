@@ -77,13 +77,15 @@ export function jobView(ctx: Ctx, job: JobRow): Job {
     if (job.mock_mode === 1) return `mock://${object}`;
     return ctx.origin() + ctx.signer.sign('GET', object, expiresAt);
   };
+  const locked = job.preview === 1 && job.unlocked === 0;
   if (job.mock_mode === 1) {
-    view.download_url = url(`jobs/${job.id}/result.wav`);
+    // An unpaid preview gets listening addresses only, in mock mode too.
+    if (!locked) view.download_url = url(`jobs/${job.id}/result.wav`);
+    else if (!view.preview_expired) view.preview_url = url(`jobs/${job.id}/preview.wav`);
     return view;
   }
   const r = readResults(job);
   if (!r) return view;
-  const locked = job.preview === 1 && job.unlocked === 0;
   if (locked) {
     if (view.preview_expired) return view;
     if (job.output_mode === 'adjust') {

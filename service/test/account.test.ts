@@ -114,6 +114,24 @@ describe('mock mode', () => {
       );
       expect(job.body).toMatchObject({ mock_mode: true, total_chunks: 3, chunks_processed: 3 });
       expect(job.body.download_url).toMatch(/^mock:\/\//);
+
+      // An unpaid preview has listening addresses only, in mock mode too.
+      const preview = await c.initiate({
+        prompt: 'traffic',
+        original_filename: 'a.mp4',
+        audio_duration_seconds: 12,
+        preview: true,
+      });
+      await c.post(`/api/jobs/${preview.body.job_id}/confirm-upload`);
+      const locked = await waitFor(
+        () => c.get(`/api/jobs/${preview.body.job_id}`),
+        (r) => r.body.status === 'completed',
+      );
+      expect(locked.body.download_url).toBeUndefined();
+      expect(locked.body.preview_url).toMatch(/^mock:\/\//);
+      const unlocked = await c.post(`/api/jobs/${preview.body.job_id}/unlock`);
+      expect(unlocked.body.download_url).toMatch(/^mock:\/\//);
+      expect((await c.get('/api/credits/balance')).body.balance).toBe(0.5);
     } finally {
       await service.close();
     }

@@ -211,8 +211,87 @@ describe('job life cycle', () => {
     });
     expect((await c.get('/api/credits/balance')).body.balance).toBe(0.75);
     const timeline = (await c.get('/api/timeline')).body;
-    expect(timeline[0]).toMatchObject({ type: 'refund', amount: 0.25, balance_after: 0.75 });
+    expect(
+      timeline.map(
+        (e: { type: string; amount: number; balance_after: number; job?: { status: string } }) => [
+          e.type,
+          e.amount,
+          e.balance_after,
+          e.job?.status,
+        ],
+      ),
+    ).toEqual([
+      ['refund', 0.25, 0.75, undefined],
+      ['job', -0.25, 0.5, 'failed'],
+      ['job', -0.25, 0.75, 'completed'],
+      ['purchase', 1, 1, undefined],
+    ]);
+    expect(
+      (await c.get('/api/jobs')).body.map((j: { job_id: string; status: string }) => [
+        j.job_id,
+        j.status,
+      ]),
+    ).toEqual([
+      [wrong.body.job_id, 'failed'],
+      [created.body.job_id, 'completed'],
+    ]);
   });
+
+  // [regions or null for the whole file, source length, uploaded seconds, accepted]
+  const lengths: [[number, number][] | null, number, number, boolean][] = [
+    [null, 4, 4.08, true],
+    [null, 4, 3.85, false],
+    [null, 4, 4.15, false],
+    [[[5, 8]], 60, 18, true], // [0, 18] with its context
+    [[[5, 8]], 60, 3, false], // the parts alone, without context
+    [[[50, 58]], 60, 19.95, true], // [40, 60]: context stops at the file end
+    [[[50, 58]], 60, 28, false], // context counted past the file end
+    [
+      [
+        [20, 30],
+        [35, 40],
+      ],
+      60,
+      40,
+      true,
+    ], // contexts that meet are merged: [10, 50]
+    [
+      [
+        [20, 30],
+        [35, 40],
+      ],
+      60,
+      45,
+      false,
+    ],
+  ];
+  it.each(lengths)(
+    'confirmation checks the upload against %j of %d s: %d s accepted = %s',
+    async (regions, source, seconds, accepted) => {
+      const me = await signInAs(service, 'lengths@example.com');
+      grantCredit(service, me.email, 1);
+      const c = api(service, me.token);
+      const created = await c.initiate({
+        prompt: 'hum',
+        original_filename: 'a.wav',
+        audio_duration_seconds: regions ? seconds : source,
+        segments: regions ? JSON.stringify(regions) : undefined,
+        source_duration_seconds: regions ? source : undefined,
+      });
+      expect(created.status).toBe(200);
+      expect(await upload(created.body.upload_url, makeWav(seconds, 4000, 1))).toBe(200);
+      const confirmed = await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`);
+      if (accepted) {
+        expect(confirmed).toEqual({ status: 200, body: { success: true, status: 'queued' } });
+      } else {
+        expect(confirmed.status).toBe(422);
+        expect(confirmed.body.detail).toMatch(
+          /^The uploaded audio lasts .* Your credits were given back\.$/,
+        );
+        expect((await c.get(`/api/jobs/${created.body.job_id}`)).body.status).toBe('failed');
+      }
+    },
+  );
 
   it('refuses an upload that is not a WAV, and gives the charge back', async () => {
     const me = await signInAs(service, 'notwav@example.com');
@@ -267,6 +346,23 @@ describe('job life cycle', () => {
     const mix = await fetchBytes(job.download_url);
     expect(peak(residual)).toBe(0);
     expect(Math.abs(peak(mix) - peak(target) / 2)).toBeLessThan(3);
+    expect((await c.get('/api/credits/balance')).body.balance).toBe(0.75);
+    const timeline = (await c.get('/api/timeline')).body;
+    expect(
+      timeline.map((e: { type: string; amount: number; balance_after: number }) => [
+        e.type,
+        e.amount,
+        e.balance_after,
+      ]),
+    ).toEqual([
+      ['job', -0.25, 0.75],
+      ['purchase', 1, 1],
+    ]);
+    expect(timeline[0].job).toMatchObject({
+      status: 'completed',
+      output_mode: 'adjust',
+      download_url: job.download_url,
+    });
   });
 
   it('a cancelled job is refunded and stops', async () => {
@@ -398,11 +494,24 @@ describe('engines', () => {
         'Processing failed: the model ran out of memory. Your credits were given back.',
       );
       expect((await c.get('/api/credits/balance')).body.balance).toBe(1);
-      expect((await c.get('/api/timeline')).body[0]).toMatchObject({
+      const timeline = (await c.get('/api/timeline')).body;
+      expect(timeline[0]).toMatchObject({
         type: 'refund',
         amount: 0.25,
         description: 'Refund for park.wav',
       });
+      expect(
+        timeline.map((e: { type: string; amount: number; balance_after: number }) => [
+          e.type,
+          e.amount,
+          e.balance_after,
+        ]),
+      ).toEqual([
+        ['refund', 0.25, 1],
+        ['job', -0.25, 0.75],
+        ['purchase', 1, 1],
+      ]);
+      expect(timeline[1].job).toMatchObject({ status: 'failed', download_url: null });
     } finally {
       await service.close();
     }

@@ -121,6 +121,18 @@ describe('free previews', () => {
     expect(later.preview_url).toBeUndefined();
     expect((await c.post(`/api/jobs/${id}/unlock`)).status).toBe(410);
     expect((await c.get('/api/credits/balance')).body.balance).toBe(5);
+    const timeline = (await c.get('/api/timeline')).body;
+    expect(
+      timeline.map((e: { type: string; amount: number; balance_after: number }) => [
+        e.type,
+        e.amount,
+        e.balance_after,
+      ]),
+    ).toEqual([
+      ['job', 0, 5],
+      ['purchase', 5, 5],
+    ]);
+    expect(timeline[0].job).toMatchObject({ id, status: 'completed', download_url: null });
   });
 
   it('refuses a long preview and a used-up day with a sentence; a new day brings them back', async () => {
@@ -143,6 +155,18 @@ describe('free previews', () => {
       preview: true,
     });
     expect(parts.status).toBe(200); // 180 s of parts, timing noise allowed
+    // A cancelled preview gives its place back.
+    const dropped = await c.initiate({
+      prompt: 'music',
+      original_filename: 'a.wav',
+      audio_duration_seconds: 3,
+      preview: true,
+    });
+    expect(await c.post(`/api/jobs/${dropped.body.job_id}/cancel`)).toEqual({
+      status: 200,
+      body: { success: true, refunded: 0 },
+    });
+    expect((await c.get('/api/credits/balance')).body.previews).toMatchObject({ left: 1 });
     await c.initiate({
       prompt: 'music',
       original_filename: 'a.wav',
@@ -168,5 +192,28 @@ describe('free previews', () => {
       blocked: null,
       next_at: null,
     });
+  });
+
+  it('with no allowance at all, says previews are paused rather than used', async () => {
+    const off = await startTestService({ freePreviewsPerDay: 0 });
+    try {
+      const c = api(off, (await signInAs(off, 'paused@example.com')).token);
+      expect((await c.get('/api/credits/balance')).body.previews).toEqual({
+        left: 0,
+        limit: 0,
+        next_at: null,
+        blocked: 'paused',
+      });
+      const refused = await c.initiate({
+        prompt: 'music',
+        original_filename: 'a.wav',
+        audio_duration_seconds: 3,
+        preview: true,
+      });
+      expect(refused.status).toBe(429);
+      expect(refused.body.detail).toMatch(/^Free previews are paused/);
+    } finally {
+      await off.close();
+    }
   });
 });

@@ -113,6 +113,121 @@ describe('job creation refusals', () => {
   });
 });
 
+describe('refusals of the other routes', () => {
+  let service: Service;
+  let c: ReturnType<typeof api>;
+  let pending: string;
+  let cancelled: { job_id: string; upload_url: string };
+  beforeAll(async () => {
+    service = await startTestService();
+    const me = await signInAs(service, 'routes@example.com');
+    grantCredit(service, me.email, 1);
+    c = api(service, me.token);
+    pending = (await c.initiate(base)).body.job_id;
+    cancelled = (await c.initiate(base)).body;
+    await c.post(`/api/jobs/${cancelled.job_id}/cancel`);
+  });
+  afterAll(() => service.close());
+
+  // [what, request, status, detail]
+  const cases: [
+    string,
+    () => Promise<{ status: number; body: { detail?: unknown } }>,
+    number,
+    RegExp,
+  ][] = [
+    ['an unknown job', () => c.get('/api/jobs/no-such-job'), 404, /^Job not found\.$/],
+    [
+      'downloaded before it finished',
+      () => c.patch(`/api/jobs/${pending}/status?status=downloaded`),
+      409,
+      /not finished/,
+    ],
+    [
+      'a status other than downloaded',
+      () => c.patch(`/api/jobs/${pending}/status?status=completed`),
+      422,
+      /downloaded/,
+    ],
+    [
+      'unlocking a paid job',
+      () => c.post(`/api/jobs/${pending}/unlock`),
+      400,
+      /not a free preview/,
+    ],
+    [
+      'confirming before the upload',
+      () => c.post(`/api/jobs/${pending}/confirm-upload`),
+      409,
+      /not been uploaded/,
+    ],
+    [
+      'confirming a cancelled job',
+      () => c.post(`/api/jobs/${cancelled.job_id}/confirm-upload`),
+      409,
+      /^Cancelled by user$/,
+    ],
+    [
+      'cancelling twice',
+      () => c.post(`/api/jobs/${cancelled.job_id}/cancel`),
+      409,
+      /no longer be cancelled/,
+    ],
+    [
+      'a path over 4096 characters',
+      () => c.patch(`/api/jobs/${pending}/paths?input_video_path=${'a'.repeat(4097)}`),
+      422,
+      /too long/,
+    ],
+    [
+      'feedback without a rating',
+      () => c.post(`/api/jobs/${pending}/feedback`, { text: 'hm' }),
+      422,
+      /"up" or "down"/,
+    ],
+    ['a timeline limit that is not a number', () => c.get('/api/timeline?limit=ten'), 422, /limit/],
+    ['a checkout without an amount', () => c.get('/api/credits/checkout'), 422, /amount/],
+    [
+      'a sign-in from another client',
+      () => api(service).get('/api/auth/google/init?client=web'),
+      422,
+      /client/,
+    ],
+    [
+      'an upload without its length',
+      async () => {
+        const res = await fetch((await c.initiate(base)).body.upload_url, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'audio/wav' },
+          body: new Blob(['RIFF']).stream(),
+          duplex: 'half',
+        } as RequestInit);
+        return { status: res.status, body: await res.json() };
+      },
+      411,
+      /Content-Length/,
+    ],
+    [
+      'an upload for a cancelled job',
+      async () => {
+        const res = await fetch(cancelled.upload_url, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'audio/wav' },
+          body: 'RIFF',
+        });
+        return { status: res.status, body: await res.json() };
+      },
+      409,
+      /already confirmed/,
+    ],
+  ];
+  it.each(cases)('refuses %s', async (_what, request, status, detail) => {
+    const res = await request();
+    expect(res.status).toBe(status);
+    expect(res.body.detail).toMatch(detail);
+  });
+});
+
 describe('billing', () => {
   // [regions or null for the whole file, source length, expected units]
   const cases: [[number, number][] | null, number, number][] = [
@@ -121,6 +236,16 @@ describe('billing', () => {
     [null, 61, 3],
     [null, 0.5, 1],
     [null, 7200, 240],
+    [null, 30.0000001, 2], // whole files are billed exactly
+    [
+      [
+        [0, 15],
+        [20, 35],
+      ],
+      60,
+      1,
+    ], // parts summing to exactly 30 s are one unit
+    [[[40, 70.0000000001]], 100, 1], // timing noise on the parts never adds a unit
     [
       [
         [0, 10],

@@ -1,6 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/engine/types';
 import {
@@ -169,6 +171,14 @@ describe('restart', () => {
       await first.close();
       expect(statSync(join(dataDir, 'signing.key')).mode & 0o777).toBe(0o600);
       expect(readFileSync(join(dataDir, 'service.sqlite')).includes(me.token)).toBe(false);
+      const db = new Database(join(dataDir, 'service.sqlite'));
+      try {
+        expect(db.prepare('SELECT hash FROM tokens').pluck().all()).toContain(
+          createHash('sha256').update(me.token).digest('hex'),
+        );
+      } finally {
+        db.close();
+      }
 
       const second = await startTestService({ dataDir });
       try {
@@ -188,5 +198,35 @@ describe('restart', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('database access', () => {
+  it('runs only fixed SQL texts, with every value bound as a parameter', () => {
+    const root = join(__dirname, '..', 'src');
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter(
+      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts'),
+    );
+    // `prepare`, `exec` and `pragma` calls, with any type arguments, up to the first argument.
+    const call = /\b(?:db|ctx\.db)\.(prepare|exec|pragma)\s*(?:<[\s\S]*?>)?\(\s*/g;
+    let seen = 0;
+    for (const file of files) {
+      const text = readFileSync(join(root, file), 'utf8');
+      for (const m of text.matchAll(call)) {
+        seen++;
+        const rest = text.slice(m.index + m[0].length);
+        const literal = /^(['"`])((?:\\.|(?!\1)[\s\S])*)\1\s*[,)]/.exec(rest);
+        // The schema version is a counter of the migration loop, never outside input.
+        const allowed =
+          rest.startsWith('MIGRATIONS[v])') || rest.startsWith('`user_version = ${v + 1}`)');
+        expect(
+          allowed || (literal !== null && !literal[2].includes('${')),
+          `${file}: ${m[1]}(${rest.slice(0, 60)}`,
+        ).toBe(true);
+      }
+    }
+    expect(seen).toBeGreaterThan(30);
+    const schema = readFileSync(join(root, 'db.ts'), 'utf8');
+    expect(schema.slice(0, schema.indexOf('export function openDb'))).not.toContain('${');
   });
 });
