@@ -24,10 +24,10 @@ function stored(key: string): Promise<string | null> {
 async function screenshots(name: string): Promise<void> {
   await h.screenshot(name);
   await h.page.emulateMedia({ colorScheme: 'dark' });
-  await h.page.waitForTimeout(200); // buttons ease their colours into the new scheme
+  await h.page.waitForTimeout(250); // colours ease into the new scheme; picture them settled
   await h.screenshot(`${name}-dark`);
   await h.page.emulateMedia({ colorScheme: 'light' });
-  await h.page.waitForTimeout(200);
+  await h.page.waitForTimeout(250);
 }
 
 /** The consent page the host opened in the "system browser" for the sign-in. */
