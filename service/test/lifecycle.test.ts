@@ -39,10 +39,12 @@ describe('job life cycle', () => {
 
   const run = async (c: ReturnType<typeof api>, id: string) => {
     const seen = new Set<string>();
+    const lives: unknown[] = [];
     const job = await waitFor(
       () => c.get(`/api/jobs/${id}`),
       (r) => {
         const j = r.body;
+        if (j.live) lives.push(j.live);
         seen.add(
           j.status === 'processing'
             ? `processing:${j.startup_status ?? (j.live ? 'live' : 'pieces')}`
@@ -51,7 +53,7 @@ describe('job life cycle', () => {
         return ['completed', 'failed'].includes(j.status);
       },
     );
-    return { job: job.body, seen };
+    return { job: job.body, seen, lives };
   };
 
   it('whole file, remove: charged at creation, phases, pieces, results, downloaded', async () => {
@@ -97,7 +99,17 @@ describe('job life cycle', () => {
     });
     expect(await upload(created.body.upload_url, wav)).toBe(409);
 
-    const { job, seen } = await run(c, id);
+    const { job, seen, lives } = await run(c, id);
+    expect(lives[0]).toEqual({
+      start_s: expect.any(Number),
+      end_s: expect.any(Number),
+      redo: false,
+      passes: 1,
+      pass_no: 1,
+      piece_done: expect.any(Boolean),
+      avg_s: expect.any(Number),
+      elapsed_s: expect.any(Number),
+    });
     expect([...seen]).toEqual(
       expect.arrayContaining([
         'processing:starting_pod',

@@ -41,7 +41,7 @@ describe('signed storage addresses', () => {
   afterAll(() => service.close());
 
   it('refuse a tampered, expired or wrong-method address', async () => {
-    const { job, c } = await completedJob(service, 'sign@example.com');
+    const { job, c, uploadUrl } = await completedJob(service, 'sign@example.com');
     const url = new URL(job.download_url);
     const whole = Buffer.from(await (await fetch(url)).arrayBuffer());
     const part = await fetch(url, { headers: { Range: 'bytes=10-19' } });
@@ -65,6 +65,7 @@ describe('signed storage addresses', () => {
       (await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: 'x' }))
         .status,
     ).toBe(403);
+    expect((await fetch(uploadUrl)).status).toBe(403); // an upload address does not read
 
     const expires = Number(url.searchParams.get('expires'));
     expect(expires * 1000 - clock.now()).toBeGreaterThanOrEqual(3600_000);
