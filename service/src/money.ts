@@ -95,7 +95,6 @@ export function previewAllowance(ctx: Ctx, accountId: string) {
     left,
     limit,
     next_at: left < limit ? new Date(dayStart + DAY_MS).toISOString() : null,
-    // With no allowance at all nothing was used up: previews are switched off.
-    blocked: limit <= 0 ? 'paused' : left === 0 ? 'used' : null,
+    blocked: left === 0 ? 'used' : null,
   };
 }

@@ -193,27 +193,4 @@ describe('free previews', () => {
       next_at: null,
     });
   });
-
-  it('with no allowance at all, says previews are paused rather than used', async () => {
-    const off = await startTestService({ freePreviewsPerDay: 0 });
-    try {
-      const c = api(off, (await signInAs(off, 'paused@example.com')).token);
-      expect((await c.get('/api/credits/balance')).body.previews).toEqual({
-        left: 0,
-        limit: 0,
-        next_at: null,
-        blocked: 'paused',
-      });
-      const refused = await c.initiate({
-        prompt: 'music',
-        original_filename: 'a.wav',
-        audio_duration_seconds: 3,
-        preview: true,
-      });
-      expect(refused.status).toBe(429);
-      expect(refused.body.detail).toMatch(/^Free previews are paused/);
-    } finally {
-      await off.close();
-    }
-  });
 });

@@ -233,13 +233,7 @@ export function jobRoutes(
               detail: `Free previews are for up to ${FREE_PREVIEW_SECONDS / 60} minutes of audio. Mark shorter parts or pay for the job.`,
             });
           }
-          const allowance = previewAllowance(ctx, account.id);
-          if (allowance.blocked === 'paused') {
-            return new Refusal(429, {
-              detail: 'Free previews are paused right now. Pay for the job to process it.',
-            });
-          }
-          if (allowance.left <= 0) {
+          if (previewAllowance(ctx, account.id).left <= 0) {
             return new Refusal(429, {
               detail: "You have used today's free previews. They come back tomorrow.",
             });
