@@ -1,13 +1,13 @@
 // Cutting 20 marked parts out of a two-hour 48 kHz stereo WAV, against a plain
 // stream copy of the same number of bytes, and the peak memory of the cut.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import type { Segment } from '../src/shared/api';
 import { sliceWavFile } from '../src/main/media/wav-file';
+import { childPeakRss, peakRssMiB, spreadRegions } from './support/memory';
 
 const HOURS = 2;
 const DURATION = HOURS * 3600;
@@ -15,44 +15,7 @@ const PARTS = 20;
 const ROUNDS = 3;
 const RSS_LIMIT_MIB = 150;
 
-const regionsOf = (): Segment[] => {
-  const step = DURATION / PARTS;
-  return Array.from({ length: PARTS }, (_, i) => [i * step + 100, i * step + 160]);
-};
-/**
- * This process's peak resident memory. Linux's VmHWM belongs to the running program
- * alone; the usage counter can carry over the parent's peak from before the child started.
- */
-const peakRssMiB = (): number => {
-  try {
-    const line = readFileSync('/proc/self/status', 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
-    if (line) return Number(line[1]) / 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS / 1024;
-};
-
-/**
- * Peak memory of a fresh process running this file bundled, as the application ships
- * (plain JavaScript, no TypeScript loader): idle, or doing the work once.
- */
-async function childPeakRss(bundleDir: string, ...args: string[]): Promise<number> {
-  // loaded here so that the bundle itself does not hold the bundler
-  const { buildSync } = await import('esbuild');
-  const bundle = join(bundleDir, 'bench.mjs');
-  buildSync({
-    entryPoints: [fileURLToPath(import.meta.url)],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: ['esbuild'],
-    outfile: bundle,
-    logLevel: 'error',
-  });
-  const out = execFileSync(process.execPath, [bundle, ...args], { encoding: 'utf8' });
-  return Number(out.trim().split('\n').at(-1));
-}
+const regionsOf = (): Segment[] => spreadRegions(DURATION, PARTS);
 
 if (process.argv[2] === '--idle') {
   console.log(peakRssMiB());
@@ -113,8 +76,8 @@ async function main(): Promise<void> {
     }
 
     const mbps = (ms: number): number => bytes / 1048576 / (ms / 1000);
-    const idleMiB = await childPeakRss(dir, '--idle');
-    const rssMiB = await childPeakRss(dir, '--slice', source, sliceOut);
+    const idleMiB = await childPeakRss(import.meta.url, dir, '--idle');
+    const rssMiB = await childPeakRss(import.meta.url, dir, '--slice', source, sliceOut);
     const f = (x: number): string => x.toFixed(1);
     console.log(
       `slice ${PARTS} parts of a ${HOURS} h 48 kHz stereo WAV (${f(bytes / 1048576)} MiB written)`,

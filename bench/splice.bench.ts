@@ -2,13 +2,13 @@
 // FFmpeg alone decoding the same two inputs to raw samples (read and discarded),
 // and the peak memory of the splice.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Segment } from '../src/shared/api';
 import { contextRegions, markedSeconds } from '../src/shared/sections';
 import { decode, spliceAudioFile } from '../src/main/media/splice';
+import { childPeakRss, peakRssMiB, spreadRegions } from './support/memory';
 
 const HOURS = 2;
 const DURATION = HOURS * 3600;
@@ -31,44 +31,7 @@ async function decodeOnly(source: string, processed: string): Promise<void> {
     throw new Error(`decoder failed: ${decoders.map((d) => d.errorTail()).join(' ')}`);
 }
 
-const regionsOf = (): Segment[] => {
-  const step = DURATION / PARTS;
-  return Array.from({ length: PARTS }, (_, i) => [i * step + 100, i * step + 160]);
-};
-/**
- * This process's peak resident memory. Linux's VmHWM belongs to the running program
- * alone; the usage counter can carry over the parent's peak from before the child started.
- */
-const peakRssMiB = (): number => {
-  try {
-    const line = readFileSync('/proc/self/status', 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
-    if (line) return Number(line[1]) / 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS / 1024;
-};
-
-/**
- * Peak memory of a fresh process running this file bundled, as the application ships
- * (plain JavaScript, no TypeScript loader): idle, or doing the work once.
- */
-async function childPeakRss(bundleDir: string, ...args: string[]): Promise<number> {
-  // loaded here so that the bundle itself does not hold the bundler
-  const { buildSync } = await import('esbuild');
-  const bundle = join(bundleDir, 'bench.mjs');
-  buildSync({
-    entryPoints: [fileURLToPath(import.meta.url)],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: ['esbuild'],
-    outfile: bundle,
-    logLevel: 'error',
-  });
-  const out = execFileSync(process.execPath, [bundle, ...args], { encoding: 'utf8' });
-  return Number(out.trim().split('\n').at(-1));
-}
+const regionsOf = (): Segment[] => spreadRegions(DURATION, PARTS);
 
 if (process.argv[2] === '--idle') {
   console.log(peakRssMiB());
@@ -124,8 +87,8 @@ async function main(): Promise<void> {
       rmSync(out);
     }
 
-    const idleMiB = await childPeakRss(dir, '--idle');
-    const rssMiB = await childPeakRss(dir, '--splice', source, processed, out);
+    const idleMiB = await childPeakRss(import.meta.url, dir, '--idle');
+    const rssMiB = await childPeakRss(import.meta.url, dir, '--splice', source, processed, out);
     rmSync(out);
     const f = (x: number): string => x.toFixed(1);
     console.log(
