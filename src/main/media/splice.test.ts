@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { Segment } from '../../shared/api';
 import { FrameReader, Splicer, type Block, type Pull } from './splice';
@@ -191,6 +191,37 @@ describe('Splicer.splice', () => {
     expect(() => none.finish()).toThrow('the processed audio is too short (0.0 s of 20.0 s)');
   });
 
+  it('passes the context over ahead of each region with the same result', async () => {
+    const rate = 1000;
+    const regions: Segment[] = [
+      [20, 30],
+      [60, 70],
+    ];
+    // sent [10, 40] and [50, 80]: 10 s of context before the first region, 20 s between
+    const plain = await run(new Splicer(regions, 100, rate), 100 * rate, processedStream(60 * rate).pull, 1000);
+
+    const splicer = new Splicer(regions, 100, rate);
+    const { pull, calls } = processedStream(60 * rate);
+    const drops: number[] = [];
+    const drop = (n: number): void => {
+      drops.push(n);
+      void pull(n);
+    };
+    const out = [new Float32Array(100 * rate), new Float32Array(100 * rate)];
+    for (let pos = 0; pos < 100 * rate; pos += 1000) {
+      splicer.passContext(drop);
+      const block: Block = [new Float32Array(1000), new Float32Array(1000)];
+      for (let i = 0; i < 1000; i++) block[0][i] = block[1][i] = srcValue(pos + i);
+      await splicer.splice(block, pull);
+      out[0].set(block[0], pos);
+      out[1].set(block[1], pos);
+    }
+    expect(drops).toEqual([10 * rate, 20 * rate]);
+    expect(calls.filter((n) => n === 1000)).toHaveLength(20); // the regions' own audio, a block at a time
+    expect(out).toEqual(plain);
+    expect(splicer.pulled).toBe(20 * rate);
+  });
+
   it('puts a mono processed stream into both channels', async () => {
     const rate = 1000;
     const splicer = new Splicer([[20, 30]], 60, rate);
@@ -223,6 +254,27 @@ describe('FrameReader', () => {
     expect(Array.from(c[1])).toEqual([15.25, 17.25, 19.25]);
     const d = await reader.read(5);
     expect(d[0]).toHaveLength(0);
+  });
+
+  it.each([
+    ['before anything has come', 0],
+    ['partly from what has come, a frame split', 13],
+    ['wholly from what has come', 80],
+  ])('drops frames %s, without waiting', async (_label, arrived) => {
+    const values = Array.from({ length: 2 * 10 }, (_, i) => i);
+    const bytes = floatBytes(values);
+    const stream = new PassThrough();
+    const reader = new FrameReader(stream, 2);
+    stream.write(bytes.subarray(0, arrived));
+    await new Promise((resolve) => setImmediate(resolve));
+    reader.drop(3);
+    // the rest in 5-byte pieces, so the dropped part ends inside one
+    for (let i = arrived; i < bytes.length; i += 5) stream.write(bytes.subarray(i, Math.min(i + 5, bytes.length)));
+    stream.end();
+    const a = await reader.read(2);
+    expect(Array.from(a[0])).toEqual([6, 8]);
+    expect(Array.from(a[1])).toEqual([7, 9]);
+    expect(Array.from((await reader.read(10))[0])).toEqual([10, 12, 14, 16, 18]);
   });
 
   it('reads a mono stream', async () => {

@@ -93,9 +93,28 @@ export class Splicer {
    * region is read with `pull` and dropped, or passed over with `skip` when given.
    */
   async splice(block: Block, pull: Pull, skip?: Skip): Promise<Block> {
-    const n = framesOf(block);
+    const drop: Skip = skip ?? (async (n) => framesOf(await pull(n)));
+    await this.place(framesOf(block), drop, async (at, k0, frames, entry) => {
+      const proc = await pull(frames);
+      const got = Math.min(framesOf(proc), frames);
+      if (proc && got > 0) mixInto(block, proc, at, k0, got, entry);
+      return got;
+    });
+    return block;
+  }
+
+  /**
+   * The frame arithmetic of `splice` for the next `frames` source frames, the audio left
+   * to the caller: `take` reads up to `count` processed frames, puts them over block
+   * frames from `at` (region frame `k0` of `entry`) and resolves to how many it had.
+   */
+  async place(
+    frames: number,
+    skip: Skip,
+    take: (at: number, k0: number, count: number, entry: SplicePlanEntry) => Promise<number>,
+  ): Promise<void> {
     const blockStart = this.pos;
-    const blockEnd = blockStart + n;
+    const blockEnd = blockStart + frames;
     this.pos = blockEnd;
 
     for (const entry of this.plan) {
@@ -105,21 +124,30 @@ export class Splicer {
 
       const due = entry.procStart + (s - entry.start);
       while (this.procPos < due) {
-        const n = Math.min(due - this.procPos, maxSkipFrames(this.sampleRate));
-        const got = skip ? await skip(n) : framesOf(await pull(n));
+        const got = await skip(Math.min(due - this.procPos, maxSkipFrames(this.sampleRate)));
         if (got === 0) break;
         this.procPos += got;
       }
       if (this.procPos < due) continue; // the processed stream ended: leave the source
 
-      const proc = await pull(e - s);
-      const got = Math.min(framesOf(proc), e - s);
-      if (!proc || got === 0) continue;
+      const got = Math.min(await take(s - blockStart, s - entry.start, e - s, entry), e - s);
+      if (got <= 0) continue;
       this.procPos += got;
       this.pulled += got;
-      mixInto(block, proc, s - blockStart, s - entry.start, got, entry);
     }
-    return block;
+  }
+
+  /**
+   * Passes the processed stream over the context before the next region's audio with
+   * `drop`, which must pass over exactly the frames it is given (fewer only at the end).
+   */
+  passContext(drop: (frames: number) => void): void {
+    const next = this.plan.find((entry) => entry.end > this.pos);
+    if (!next) return;
+    const due = next.procStart + Math.max(0, this.pos - next.start);
+    if (due <= this.procPos) return;
+    drop(due - this.procPos);
+    this.procPos = due;
   }
 
   /** Whether the next `frames` source frames touch any region. */
@@ -191,19 +219,30 @@ export class FrameReader {
   private ended = false;
   private failure: Error | undefined;
   private wake: (() => void) | undefined;
+  /** bytes the waiting read needs */
+  private needed = 0;
   private scratch = new ArrayBuffer(0);
+  /** bytes still to be dropped as they arrive */
+  private dropping = 0;
 
   constructor(
     private readonly stream: Readable,
     readonly channels: number,
     private readonly readAheadBytes: number = READ_AHEAD_BYTES,
   ) {
-    stream.on('data', (chunk: Buffer) => {
+    stream.on('data', (data: Buffer) => {
+      let chunk = data;
+      if (this.dropping > 0) {
+        const dropped = Math.min(this.dropping, chunk.length);
+        this.dropping -= dropped;
+        chunk = chunk.subarray(dropped);
+      }
       if (chunk.length === 0) return;
       this.chunks.push(chunk);
       this.buffered += chunk.length;
       if (this.full()) stream.pause();
-      this.notify();
+      // woken once there is enough, or no more room, not for every piece
+      if (this.buffered >= this.needed || this.full()) this.notify();
     });
     stream.once('end', () => this.finish());
     stream.once('close', () => this.finish());
@@ -248,7 +287,14 @@ export class FrameReader {
     const wanted = Math.max(0, Math.floor(frames)) * frameBytes;
     await this.fill(wanted);
     const count = Math.floor(Math.min(wanted, this.buffered) / frameBytes);
-    let left = count * frameBytes;
+    this.discard(count * frameBytes);
+    if (!this.full() && !this.ended) this.stream.resume();
+    return count;
+  }
+
+  /** Removes the first `bytes` buffered bytes. */
+  private discard(bytes: number): void {
+    let left = bytes;
     this.buffered -= left;
     while (left > 0) {
       const chunk = this.chunks[0];
@@ -260,15 +306,27 @@ export class FrameReader {
         left = 0;
       }
     }
+  }
+
+  /**
+   * Drops the next `frames` frames without waiting for them: what has come now, the
+   * rest as it comes, so the decoder keeps running through audio that is not wanted.
+   */
+  drop(frames: number): void {
+    const wanted = Math.max(0, Math.floor(frames)) * this.channels * 4;
+    const now = Math.min(wanted, this.buffered);
+    this.discard(now);
+    this.dropping += wanted - now;
     if (!this.full() && !this.ended) this.stream.resume();
-    return count;
   }
 
   private async fill(wanted: number): Promise<void> {
+    this.needed = wanted;
     while (this.buffered < wanted && !this.ended) {
       this.stream.resume();
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
+    this.needed = 0;
   }
 
   /**
@@ -276,16 +334,35 @@ export class FrameReader {
    * overwrites. Saves splitting audio that is only converted and written.
    */
   async readInterleaved(frames: number, into?: ArrayBuffer): Promise<Float32Array> {
+    const count = await this.ready(frames);
+    const bytes = count * this.channels * 4;
+    // Copied into an aligned buffer whatever the chunk offsets.
+    let target = into && into.byteLength >= bytes ? into : this.scratch;
+    if (target.byteLength < bytes) target = this.scratch = new ArrayBuffer(bytes);
+    this.take(new Uint8Array(target, 0, bytes));
+    return new Float32Array(target, 0, count * this.channels);
+  }
+
+  /** As `readInterleaved`, into the start of `into`; resolves to the frames it holds. */
+  async readInto(frames: number, into: Float32Array): Promise<number> {
+    const count = await this.ready(Math.min(frames, Math.floor(into.length / this.channels)));
+    this.take(new Uint8Array(into.buffer, into.byteOffset, count * this.channels * 4));
+    return count;
+  }
+
+  /** Waits for `frames` frames, or the end; the whole frames there are to hand out. */
+  private async ready(frames: number): Promise<number> {
     const frameBytes = this.channels * 4;
     const wanted = Math.max(0, Math.floor(frames)) * frameBytes;
     await this.fill(wanted);
     const count = Math.floor(Math.min(wanted, this.buffered) / frameBytes);
     if (count === 0 && this.failure && this.buffered < frameBytes) throw this.failure;
-    const bytes = count * frameBytes;
-    // Copied into an aligned buffer whatever the chunk offsets.
-    let target = into && into.byteLength >= bytes ? into : this.scratch;
-    if (target.byteLength < bytes) target = this.scratch = new ArrayBuffer(bytes);
-    const raw = new Uint8Array(target, 0, bytes);
+    return count;
+  }
+
+  /** Moves the next `raw.length` buffered bytes into `raw`. */
+  private take(raw: Uint8Array): void {
+    const bytes = raw.length;
     let filled = 0;
     while (filled < bytes) {
       const chunk = this.chunks[0];
@@ -297,7 +374,6 @@ export class FrameReader {
     }
     this.buffered -= bytes;
     if (!this.full() && !this.ended) this.stream.resume();
-    return new Float32Array(target, 0, count * this.channels);
   }
 }
 
@@ -380,26 +456,10 @@ function stop(decoder: Decoder): void {
   decoder.child.stdout?.destroy();
 }
 
-function interleave(block: Block, samples: Float32Array, frames: number): void {
-  if (block.length === 2) {
-    const l = block[0];
-    const r = block[1];
-    for (let i = 0, j = 0; i < frames; i++, j += 2) {
-      samples[j] = l[i];
-      samples[j + 1] = r[i];
-    }
-    return;
-  }
-  const channels = block.length;
-  for (let c = 0; c < channels; c++) {
-    const ch = block[c];
-    for (let i = 0, j = c; i < frames; i++, j += channels) samples[j] = ch[i];
-  }
-}
-
-// The 16-bit conversion and the file writes run on threads of their own, each block
-// written at its place in the file, so this thread stays free to drain the decoders'
-// pipes and FFmpeg never waits on it. Conversion: clamp to -1..1, scale negatives by
+// The crossfades, the 16-bit conversion and the file writes run on threads of their own,
+// each block written at its place in the file, so this thread stays free to drain the
+// decoders' pipes: while it is busy, a decoder fills its pipe and stops. The mix is
+// `mixInto` on interleaved samples. Conversion: clamp to -1..1, scale negatives by
 // 32768 and the rest by 32767, round to nearest with halves up (floor(s + 0.5), also
 // far quicker than Math.round).
 const PCM_WRITER_SOURCE = `
@@ -414,6 +474,26 @@ function closeFile() {
 function fail(err) {
   closeFile();
   parentPort.postMessage({ type: 'error', message: String((err && err.message) || err), code: err && err.code });
+}
+function fade(dst, src, d, s, k, fadeIn, fadeOut, length, ch) {
+  let w = 1;
+  if (k < fadeIn) w = (k + 0.5) / fadeIn;
+  if (fadeOut > 0 && length - k <= fadeOut) w = Math.min(w, (length - k - 0.5) / fadeOut);
+  for (let c = 0; c < ch; c++) dst[d + c] = w === 1 ? src[s + c] : dst[d + c] * (1 - w) + src[s + c] * w;
+}
+// ops: [block frame, processed frame, region frame, frames, fadeIn, fadeOut, length] each
+function mix(dst, src, ops, ch) {
+  for (let o = 0; o < ops.length; o += 7) {
+    const at = ops[o], from = ops[o + 1], k0 = ops[o + 2], count = ops[o + 3];
+    const fadeIn = ops[o + 4], fadeOut = ops[o + 5], length = ops[o + 6];
+    const outStart = fadeOut > 0 ? length - fadeOut : Infinity;
+    const k1 = k0 + count;
+    const copyFrom = Math.min(Math.max(k0, fadeIn), k1);
+    const copyTo = Math.max(copyFrom, Math.min(k1, outStart));
+    for (let k = k0; k < copyFrom; k++) fade(dst, src, (at + k - k0) * ch, (from + k - k0) * ch, k, fadeIn, fadeOut, length, ch);
+    if (copyTo > copyFrom) dst.set(src.subarray((from + copyFrom - k0) * ch, (from + copyTo - k0) * ch), (at + copyFrom - k0) * ch);
+    for (let k = copyTo; k < k1; k++) fade(dst, src, (at + k - k0) * ch, (from + k - k0) * ch, k, fadeIn, fadeOut, length, ch);
+  }
 }
 function convert(samples, out, count) {
   for (let i = 0; i < count; i++) {
@@ -431,7 +511,9 @@ parentPort.on('message', (msg) => {
       if (fd < 0) return;
       const count = msg.count;
       if (pcm.length < count) pcm = new Int16Array(count);
-      convert(new Float32Array(msg.buffer, 0, count), pcm, count);
+      const samples = new Float32Array(msg.buffer);
+      if (msg.ops.length > 0) mix(samples, samples.subarray(msg.proc), msg.ops, workerData.channels);
+      convert(samples, pcm, count);
       const bytes = new Uint8Array(pcm.buffer, 0, count * 2);
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at, msg.position + at);
       parentPort.postMessage({ type: 'free', buffer: msg.buffer }, [msg.buffer]);
@@ -463,11 +545,17 @@ class PcmWriter {
   private closed = false;
 
   /** `path` must exist; each thread opens it for writing in place. */
-  constructor(path: string, bufferBytes: number, threads = WRITER_THREADS, buffers = WRITER_BUFFERS) {
+  constructor(
+    path: string,
+    channels: number,
+    bufferBytes: number,
+    threads = WRITER_THREADS,
+    buffers = WRITER_BUFFERS,
+  ) {
     for (let i = 0; i < buffers; i++) this.free.push(new ArrayBuffer(bufferBytes));
     for (let i = 0; i < threads; i++) {
       // plain JavaScript: the threads need none of the parent's loaders or flags
-      const worker = new Worker(PCM_WRITER_SOURCE, { eval: true, workerData: { path }, execArgv: [] });
+      const worker = new Worker(PCM_WRITER_SOURCE, { eval: true, workerData: { path, channels }, execArgv: [] });
       worker.on('message', (msg: WriterMessage) => {
         if (msg.type === 'free' && msg.buffer) this.give(msg.buffer);
         else if (msg.type === 'error') this.fail(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
@@ -505,12 +593,15 @@ class PcmWriter {
     this.free.push(buffer);
   }
 
-  /** Hands the first `count` samples of `buffer` over, to be written from byte `position`. */
-  write(buffer: ArrayBuffer, count: number, position: number): void {
+  /**
+   * Hands the first `count` samples of `buffer` over, to be written from byte `position`
+   * once the processed frames from sample `proc` are mixed in as `ops` say (see `mix`).
+   */
+  write(buffer: ArrayBuffer, count: number, position: number, proc = 0, ops: readonly number[] = []): void {
     if (this.failure) throw this.failure;
     const worker = this.workers[this.next];
     this.next = (this.next + 1) % this.workers.length;
-    worker.postMessage({ type: 'block', buffer, count, position }, [buffer]);
+    worker.postMessage({ type: 'block', buffer, count, position, proc, ops }, [buffer]);
   }
 
   /** Waits until every block handed over is written and the threads have let go of the file. */
@@ -559,16 +650,16 @@ export async function spliceAudioFile(
     const sourceReader = new FrameReader(source.child.stdout, channels);
     const processedReader = new FrameReader(processed.child.stdout, channels);
     const splicer = new Splicer(regions, sourceDurationS, sampleRate);
-    // The splice uses each pulled block at once, so one set of arrays serves every pull.
-    const pulledArrays = makeBlock(channels, sampleRate);
-    const pull: Pull = (n) => processedReader.read(n, pulledArrays);
     const skip: Skip = (n) => processedReader.skip(n);
-    const blockArrays = makeBlock(channels, sampleRate);
+    // Each buffer holds a second of the source, then the processed frames that go into it.
+    const procAt = sampleRate * channels;
     // 44 zero bytes stand in for the header until the length is known
     await writeFile(outPath, new Uint8Array(44));
-    writer = new PcmWriter(outPath, sampleRate * channels * 4);
+    writer = new PcmWriter(outPath, channels, 2 * procAt * 4);
     let frames = 0;
+    const drop = (n: number): void => processedReader.drop(n);
     for (;;) {
+      splicer.passContext(drop);
       const buffer = await writer.buffer();
       const samples = await sourceReader.readInterleaved(sampleRate, buffer);
       const n = samples.length / channels;
@@ -576,15 +667,20 @@ export async function spliceAudioFile(
         writer.release(buffer);
         break;
       }
+      const ops: number[] = [];
       if (splicer.touches(n)) {
-        const block = blockArrays.map((ch) => (ch.length === n ? ch : ch.subarray(0, n)));
-        deinterleave(samples, block, n);
-        await splicer.splice(block, pull, skip);
-        interleave(block, samples, n);
+        const proc = new Float32Array(buffer, procAt * 4);
+        let used = 0;
+        await splicer.place(n, skip, async (at, k0, count, entry) => {
+          const got = await processedReader.readInto(count, proc.subarray(used * channels));
+          if (got > 0) ops.push(at, used, k0, got, entry.fadeIn, entry.fadeOut, entry.length);
+          used += got;
+          return got;
+        });
       } else {
         splicer.skip(n);
       }
-      writer.write(samples.buffer as ArrayBuffer, samples.length, 44 + frames * channels * 2);
+      writer.write(buffer, samples.length, 44 + frames * channels * 2, procAt, ops);
       frames += n;
     }
 
