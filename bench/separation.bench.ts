@@ -45,23 +45,24 @@ function child(input: string, seconds: number, pin: boolean): Promise<Measure> {
   });
 }
 
-async function makeFile(dir: string, minutes: number, apart = true): Promise<string> {
+async function makeFile(dir: string, minutes: number, apart = true, melody = false): Promise<string> {
   const rate = 48000;
   const words = await fx.speech(dir, 'Every word of this sentence should survive the cleaning, while the hiss goes away.', rate);
   const len = 30 * rate;
   const voice = fx.add(fx.placed(len, words, rate), fx.placed(len, words, 12 * rate), fx.placed(len, words, 21 * rate));
   // Apart: different noise on each side, so the two channels really differ; else a mono
   // source in two channels, as the application sends most speech.
-  const left = fx.add(voice, fx.scaledTo(voice, await fx.pinkNoise(30, rate, 1), 5));
-  const right = apart ? fx.add(voice.map((v) => 0.8 * v), fx.scaledTo(voice, await fx.pinkNoise(30, rate, 2), 5)) : left;
+  const noise = (seed: number) => (melody ? fx.toneSequence(30, rate) : fx.pinkNoise(30, rate, seed));
+  const left = fx.add(voice, fx.scaledTo(voice, await noise(1), 5));
+  const right = apart ? fx.add(voice.map((v) => 0.8 * v), fx.scaledTo(voice, await noise(2), 5)) : left;
   const stereo = new Float32Array(len * 2);
   for (let i = 0; i < len; i++) {
     stereo[2 * i] = left[i];
     stereo[2 * i + 1] = right[i];
   }
-  const piece = join(dir, `piece-${apart}.wav`);
+  const piece = join(dir, `piece-${apart}-${melody}.wav`);
   await fx.writeWav(piece, { rate, channels: 2, samples: stereo });
-  const out = join(dir, `long-${minutes}-${apart}.wav`);
+  const out = join(dir, `long-${minutes}-${apart}-${melody}.wav`);
   await run('ffmpeg', ['-v', 'error', '-y', '-stream_loop', String(minutes * 2 - 1), '-i', piece, '-c', 'copy', out]);
   return out;
 }
@@ -79,6 +80,8 @@ async function main(): Promise<void> {
     const short = await makeFile(dir, 2.5);
     const long = await makeFile(dir, 10);
     const mono = await makeFile(dir, 10, false);
+    // A melody under the words: the stage that takes steady tones out of the voice is at work.
+    const tonal = await makeFile(dir, 10, true, true);
     const base = await ffmpegDecodeSeconds(long);
     console.log(`FFmpeg alone decodes 10 min in ${base.toFixed(2)} s (${(600 / base).toFixed(0)}x real time)`);
 
@@ -91,12 +94,14 @@ async function main(): Promise<void> {
     report('other noise on each side', m);
     const mm = await child(mono, 600, false);
     report('a mono source on both channels', mm);
+    const mt = await child(tonal, 600, false);
+    report('a melody on each side', mt);
     const pinned = await child(long, 600, true).catch(() => undefined);
     if (pinned) console.log(`the same with engine and FFmpeg pinned to one core: ${(pinned.seconds / pinned.wallS).toFixed(1)}x real time`);
 
     const s = await child(short, 150, false);
     console.log(`peak RSS: ${s.peakRssMb.toFixed(0)} MB for 2.5 min, ${m.peakRssMb.toFixed(0)} MB for 10 min (ratio ${(m.peakRssMb / s.peakRssMb).toFixed(2)})`);
-    const ok = m.seconds / m.cpuS >= 20 && m.peakRssMb / s.peakRssMb < 1.25;
+    const ok = m.seconds / m.cpuS >= 20 && mt.seconds / mt.cpuS >= 20 && m.peakRssMb / s.peakRssMb < 1.25;
     console.log(ok ? 'targets met: at least 20x real time on one core, memory flat in length' : 'TARGETS MISSED');
     if (!ok) process.exitCode = 1;
   } finally {

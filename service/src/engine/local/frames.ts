@@ -1,6 +1,7 @@
 import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
 import { Denoiser, FRAME, Leveller } from './rnnoise';
 import type { Side } from './side';
+import { TONE_DELAY_FRAMES, ToneSuppressor, type PffftModule } from './tones';
 
 /** How one take turns the network's voice and its voice probability into a result. */
 export interface Take {
@@ -62,6 +63,11 @@ export class VoiceSplitter {
   private sideWarm = 0;
   private readonly scratch = new Float32Array(FRAME);
   private readonly ring: Slot[] = [];
+  /** One or two channels: steady tones taken out of the middle's voice, and the frames waiting for it. */
+  private readonly tones: ToneSuppressor | undefined;
+  private readonly toneWait: Slot[] = [];
+  private readonly toneIn = new Float32Array(FRAME);
+  private readonly toneOut = new Float32Array(FRAME);
   private readonly spare: Slot[] = [];
   private readonly levels: Float32Array[];
   private readonly gain: Float64Array;
@@ -82,6 +88,8 @@ export class VoiceSplitter {
     private readonly side: Side,
     /** Detected stretches, one entry per frame; none means the whole input. */
     private readonly mask?: Uint8Array,
+    /** The transforms for taking steady tones out of one or two channels. */
+    fft?: PffftModule,
   ) {
     const streams = streamCount(channels);
     this.den = Array.from({ length: streams }, () => new Denoiser(m));
@@ -94,6 +102,7 @@ export class VoiceSplitter {
     this.gain = new Float64Array(takes.length).fill(0);
     this.out = new Float32Array(0);
     this.maskPrev = mask ? (mask[0] ?? 0) : 1;
+    if (fft && channels <= 2) this.tones = new ToneSuppressor(fft);
   }
 
   /** The voice for as much of `block` as is ready; the rest follows with later calls. */
@@ -115,14 +124,15 @@ export class VoiceSplitter {
 
   /** Pushes the last frames through the network's delay and the gate's look-ahead. */
   finish(): Float32Array {
-    this.reserve(FRAME * (LOOKAHEAD + 3));
+    this.reserve(FRAME * (LOOKAHEAD + 3 + TONE_DELAY_FRAMES));
     if (this.pendingFrames > 0) {
       this.pending.fill(0, this.pendingFrames * this.channels);
       this.frame();
     }
     if (this.primed) {
       this.pending.fill(0);
-      this.frame();
+      const flush = 1 + (this.tones ? TONE_DELAY_FRAMES : 0);
+      for (let f = 0; f < flush; f++) this.frame();
     }
     while (this.ring.length > 0) this.emit();
     return this.take();
@@ -130,6 +140,7 @@ export class VoiceSplitter {
 
   free(): void {
     for (const d of this.den) d.free();
+    this.tones?.free();
   }
 
   private reserve(frames: number): void {
@@ -204,6 +215,8 @@ export class VoiceSplitter {
           eOut += b[i] * b[i];
         }
       }
+      // The middle of the frame the network's output belongs to, for the tone stage.
+      if (k === 0 && this.tones) this.toneIn.set(this.prevStreams[0]);
       this.prevStreams[k].set(sIn[k]);
     }
     this.pendingFrames = 0;
@@ -228,8 +241,30 @@ export class VoiceSplitter {
     } else {
       for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) v[i * C + c] = o[c][i];
     }
-    this.ring.push(s);
+    if (this.tones) this.detone(s);
+    else this.ring.push(s);
     while (this.ring.length > LOOKAHEAD) this.emit();
+  }
+
+  /** Feeds the middle of a frame to the tone stage and takes the steady part out of the frame it finished. */
+  private detone(s: Slot): void {
+    const two = this.channels === 2;
+    const steady = this.toneOut;
+    const any = this.tones!.push(this.toneIn, this.streamOut[0], steady);
+    this.toneWait.push(s);
+    if (this.toneWait.length <= TONE_DELAY_FRAMES) return;
+    const d = this.toneWait.shift()!;
+    if (any) {
+      // The steady part is the middle's: it leaves both channels alike.
+      const v = d.v;
+      if (two) {
+        for (let i = 0; i < FRAME; i++) {
+          v[2 * i] -= steady[i];
+          v[2 * i + 1] -= steady[i];
+        }
+      } else for (let i = 0; i < FRAME; i++) v[i] -= steady[i];
+    }
+    this.ring.push(d);
   }
 
   /**

@@ -88,19 +88,20 @@ describe('separating the voice', () => {
     await expectSumsBack(input, r);
   });
 
-  // Tonal music sits where RNNoise looks for a voice, so it mostly stays with the voice: the
-  // engine must still do no harm and add back up exactly.
+  // Steady tones sit where RNNoise looks for a voice: the tone stage takes most of a melody out
+  // of the voice, and nothing is ever lost from the voice.
   it.each([
-    ['pink noise', 0, 'background music'],
-    ['pink noise', 10, 'people speaking'],
-    ['music', 0, 'people speaking'],
-    ['music', 10, 'background music'],
-  ])('%s at %d dB, "%s": results add back up to the input and never lose the voice', async (kind, snr, prompt) => {
+    ['pink noise', 0, 'background music', -0.5],
+    ['pink noise', 10, 'people speaking', -0.5],
+    ['music', 0, 'people speaking', 5],
+    ['music', 10, 'background music', 1],
+  ])('%s at %d dB, "%s": results add back up to the input and the voice gains more than %d dB SI-SDR', async (kind, snr, prompt, gain) => {
     const mix = fx.add(clean48, fx.scaledTo(clean48, kind === 'music' ? music48 : pink48, snr));
     const { input, r } = await job({ rate: 48000, channels: 2, samples: fx.onChannels(mix, 2) }, prompt);
     await expectSumsBack(input, r);
     const voice = await fx.readWav(describedSide(prompt) === 'voice' ? r.target : r.residual);
-    expect(fx.siSdr(fx.channel(voice, 0), clean48)).toBeGreaterThan(snr - 0.5);
+    const before = fx.siSdr(fx.channel(input, 0), clean48);
+    expect(fx.siSdr(fx.channel(voice, 0), clean48) - before).toBeGreaterThan(gain);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { detectSpans, Scanner, type ScanResult } from './scan';
 import type { Side } from './side';
 import { spanMask } from './spans';
 import { VoiceSplitter, type Take } from './frames';
+import { loadPffft } from './tones';
 import { addWatermark } from './watermark';
 import { WavWriter } from './wav-writer';
 
@@ -234,7 +235,7 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
   };
   const all = [...writers.target, ...writers.residual, ...writers.previewTarget, ...writers.previewResidual];
 
-  const splitter = new VoiceSplitter(m, C, takes, o.side, mask);
+  const splitter = new VoiceSplitter(m, C, takes, o.side, mask, await loadPffft());
   const pass = new Pass(signal);
   try {
     await pass.run(async () => {

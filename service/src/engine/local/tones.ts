@@ -1,0 +1,265 @@
+import PFFFT, { type PffftModule } from '@echogarden/pffft-wasm/simd';
+import { FRAME } from './rnnoise';
+
+export type { PffftModule };
+
+/** Analysis window and hop: 43 ms resolves partials a semitone apart at 200 Hz. */
+const N = 2048;
+const HOP = N / 2;
+/** Bins looked at: tonal music carries its partials below about 3.5 kHz. */
+const BINS = 150;
+/** Hops either side of the median across time: a partial must hold for about 140 ms to count. */
+const HALF = 6;
+const SPAN = 2 * HALF + 1;
+/** How much of the steady part is taken out at most, and how far above the median a bin is its own. */
+const STRENGTH = 0.85;
+const BETA = 1.2;
+/** A bin is foretold when the prediction misses by less than this share of its size. */
+const MISS = 0.15;
+/**
+ * Share of the input's energy in foretold bins where the stage starts and where it is fully on:
+ * speech alone or in noise stays below the first, a melody or chord at speech's level reaches the
+ * second.
+ */
+const SHARE_LO = 0.12;
+const SHARE_HI = 0.25;
+/** Below this share the stage only listens. */
+const WAKE = SHARE_LO / 2;
+const SETTLE = 50;
+/** Per hop: a time constant of about half a second. */
+const FOLLOW = 0.05;
+
+let loading: Promise<PffftModule> | undefined;
+
+/** The WebAssembly transforms, compiled once per process. */
+export function loadPffft(): Promise<PffftModule> {
+  loading ??= PFFFT();
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
+
+/** Frames the steady part lags its input, whole frames for the caller. */
+export const TONE_DELAY_FRAMES = Math.ceil((N + HALF * HOP) / FRAME);
+const DELAY = TONE_DELAY_FRAMES * FRAME;
+
+/**
+ * Finds in a voice estimate the partials that hold still in frequency for longer than speech
+ * does (notes, chords, drones), which the network passes as voice. The steady part of a bin is
+ * the median across time of the input's magnitude, so a partial counts only where the input
+ * holds it. Only while the input carries such partials at all (a share of its energy whose phase
+ * and level the hops before foretell), so that speech alone is left as it was.
+ *
+ * Streams frame by frame and hands out what to take out of the voice, a fixed delay late.
+ */
+export class ToneSuppressor {
+  private setup: number;
+  /** In the module's memory: input, output and work space of N floats each. */
+  private readonly mem: number;
+  private readonly win = new Float32Array(N);
+  /** The last N samples of input and voice. */
+  private readonly xs = new Float32Array(N);
+  private readonly vs = new Float32Array(N);
+  private filled = N - HOP;
+  /** The input's spectrum, packed as the transform leaves it (DC and Nyquist first). */
+  private readonly xSpec = new Float32Array(2 * BINS);
+  /** The steady part's spectrum, zero above the bins looked at. */
+  private readonly spec = new Float32Array(N);
+  /** Input magnitudes of the last SPAN hops, and the voice spectra still waiting for their mask. */
+  private readonly mags: Float64Array[];
+  private readonly voices: Float32Array[];
+  private hops = 0;
+  /** Per bin, the magnitudes of the last SPAN hops in order: the median across time at hand. */
+  private readonly sorted = new Float64Array(BINS * SPAN);
+  /** The input's spectrum one and two hops back, for foretelling each bin. */
+  private readonly prev1 = new Float64Array(2 * BINS);
+  private readonly prev2 = new Float64Array(2 * BINS);
+  /** Share of the input's energy in foretold bins, slowly followed. */
+  private steadyShare = 0;
+  private wasAwake = false;
+  /** Overlap-added steady part; `olaLive` while a hop's part is still in it. */
+  private readonly ola = new Float64Array(N);
+  private olaLive = 0;
+  /** Finished samples waiting to be handed out. */
+  private readonly queue: Float64Array;
+  private qAt = 0;
+  private qEnd: number;
+
+  constructor(private readonly m: PffftModule) {
+    for (let i = 0; i < N; i++) this.win[i] = Math.sin((Math.PI * (i + 0.5)) / N);
+    this.setup = m._pffft_new_setup(N, 0);
+    this.mem = m._pffft_aligned_malloc(N * 4 * 3);
+    if (!this.setup || !this.mem) throw new Error('Could not start the tone stage');
+    this.mags = Array.from({ length: SPAN }, () => new Float64Array(BINS));
+    this.voices = Array.from({ length: HALF + 2 }, () => new Float32Array(2 * BINS));
+    this.queue = new Float64Array(DELAY + 4 * N);
+    // The first hop starts HOP samples before the input, so that two windows cover every sample.
+    this.qEnd = DELAY - HOP;
+  }
+
+  /**
+   * Feeds one frame of input and of its voice; writes into `steady` what to take out of the
+   * voice of TONE_DELAY_FRAMES frames ago. Returns false when that is nothing.
+   */
+  push(input: Float32Array, voice: Float32Array, steady: Float32Array): boolean {
+    let at = 0;
+    while (at < FRAME) {
+      const n = Math.min(FRAME - at, N - this.filled);
+      this.xs.set(input.subarray(at, at + n), this.filled);
+      this.vs.set(voice.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+      if (this.filled === N) {
+        this.hop();
+        this.xs.copyWithin(0, HOP);
+        this.vs.copyWithin(0, HOP);
+        this.filled = N - HOP;
+      }
+    }
+    const q = this.queue;
+    let any = false;
+    for (let i = 0; i < FRAME; i++) {
+      const s = q[this.qAt + i];
+      steady[i] = s;
+      if (s !== 0) any = true;
+    }
+    this.qAt += FRAME;
+    if (this.qAt > 2 * N) {
+      q.copyWithin(0, this.qAt, this.qEnd);
+      this.qEnd -= this.qAt;
+      this.qAt = 0;
+    }
+    return any;
+  }
+
+  free(): void {
+    if (!this.setup) return;
+    this.m._pffft_destroy_setup(this.setup);
+    this.m._pffft_aligned_free(this.mem);
+    this.setup = 0;
+  }
+
+  /** Forward: windows `x` and gives its spectrum; backward: gives the samples of spectrum `x`. */
+  private transform(x: Float32Array, backward = false): Float32Array {
+    const heap = this.m.HEAPF32;
+    const inAt = this.mem >> 2;
+    if (!backward) {
+      const w = this.win;
+      for (let i = 0; i < N; i++) heap[inAt + i] = x[i] * w[i];
+    } else heap.set(x, inAt);
+    this.m._pffft_transform_ordered(this.setup, this.mem, this.mem + N * 4, this.mem + N * 8, backward ? 1 : 0);
+    return heap.subarray(inAt + N, inAt + 2 * N);
+  }
+
+  private hop(): void {
+    const spec = this.transform(this.xs);
+    const xz = this.xSpec;
+    xz.set(spec.subarray(0, 2 * BINS));
+    const v = this.voices[this.hops % (HALF + 2)];
+    // Far from any steady tone, the voice's spectrum and the ordered windows are not needed; at
+    // the start the share has yet to settle.
+    const awake = this.steadyShare > WAKE || this.hops < SETTLE;
+    if (awake) v.set(this.transform(this.vs).subarray(0, 2 * BINS));
+    else v.fill(0);
+    if (awake && !this.wasAwake) this.rebuild();
+    this.wasAwake = awake;
+    const slot = this.hops % SPAN;
+    const mag = this.mags[slot];
+    const p1 = this.prev1;
+    const p2 = this.prev2;
+    let foretold = 0;
+    let all = 0;
+    for (let k = 1; k < BINS; k++) {
+      const re = xz[2 * k];
+      const im = xz[2 * k + 1];
+      const e = re * re + im * im;
+      const m = Math.sqrt(e);
+      if (awake) this.resort(k, mag[k], m);
+      mag[k] = m;
+      // X1 * X1 / X2: the last phase advance and level change carried on.
+      const cr = p1[2 * k];
+      const ci = p1[2 * k + 1];
+      const dr = p2[2 * k];
+      const di = p2[2 * k + 1];
+      const sr = cr * cr - ci * ci;
+      const si = 2 * cr * ci;
+      const d = dr * dr + di * di + 1e-30;
+      const pr = (sr * dr + si * di) / d;
+      const pi = (si * dr - sr * di) / d;
+      const mr = re - pr;
+      const mi = im - pi;
+      const miss = Math.sqrt(mr * mr + mi * mi);
+      if (miss < MISS * (m + Math.sqrt(pr * pr + pi * pi))) foretold += e;
+      all += e;
+      p2[2 * k] = cr;
+      p2[2 * k + 1] = ci;
+      p1[2 * k] = re;
+      p1[2 * k + 1] = im;
+    }
+    if (all > 1e-9) this.steadyShare += (foretold / all - this.steadyShare) * FOLLOW;
+    this.hops++;
+    // The hop HALF back now has its neighbours on both sides.
+    if (this.hops > HALF) this.release(this.voices[(this.hops - 1 - HALF) % (HALF + 2)]);
+  }
+
+  /** Puts every bin's window in order afresh, from the magnitudes of the last SPAN hops. */
+  private rebuild(): void {
+    const a = this.sorted;
+    for (let k = 0; k < BINS; k++) {
+      const lo = k * SPAN;
+      for (let u = 0; u < SPAN; u++) a[lo + u] = this.mags[u][k];
+      a.subarray(lo, lo + SPAN).sort();
+    }
+  }
+
+  /** Swaps the magnitude leaving a bin's window for the one entering and keeps the window in order. */
+  private resort(k: number, leaving: number, entering: number): void {
+    const a = this.sorted;
+    const lo = k * SPAN;
+    const hi = lo + SPAN - 1;
+    let p = lo;
+    while (p < hi && a[p] !== leaving) p++;
+    while (p > lo && a[p - 1] > entering) {
+      a[p] = a[p - 1];
+      p--;
+    }
+    while (p < hi && a[p + 1] < entering) {
+      a[p] = a[p + 1];
+      p++;
+    }
+    a[p] = entering;
+  }
+
+  /** Masks one hop's voice down to its steady part and overlap-adds it. */
+  private release(v: Float32Array): void {
+    const strength = STRENGTH * Math.min(1, Math.max(0, (this.steadyShare - SHARE_LO) / (SHARE_HI - SHARE_LO)));
+    const { win, ola, mags, sorted } = this;
+    if (strength > 0) {
+      const centre = mags[(this.hops - 1 - HALF) % SPAN];
+      const spec = this.spec;
+      for (let k = 1; k < BINS; k++) {
+        const m = centre[k];
+        let out = 0;
+        if (m > 0) {
+          const held = BETA * sorted[k * SPAN + HALF];
+          const r = m > held ? m - held : 0;
+          // Of the voice, the share above the steady part stays: a soft mask on the rest.
+          out = (strength * held * held) / (r * r + held * held + 1e-30);
+        }
+        spec[2 * k] = v[2 * k] * out;
+        spec[2 * k + 1] = v[2 * k + 1] * out;
+      }
+      const time = this.transform(spec, true);
+      const scale = 1 / N;
+      for (let i = 0; i < N; i++) ola[i] += time[i] * win[i] * scale;
+      this.olaLive = 2;
+    }
+    const q = this.queue;
+    if (this.olaLive > 0) {
+      q.set(ola.subarray(0, HOP), this.qEnd);
+      ola.copyWithin(0, HOP);
+      ola.fill(0, N - HOP);
+      this.olaLive--;
+    } else q.fill(0, this.qEnd, this.qEnd + HOP);
+    this.qEnd += HOP;
+  }
+}
