@@ -59,53 +59,27 @@ export async function ensureWindowBuilt(root: string, log?: BuildLog): Promise<s
   return outDir;
 }
 
-/** Builds the bridge script when needed and returns its text. */
-export async function bridgeScript(root: string, log?: BuildLog): Promise<string> {
+/**
+ * Bundles one bridge entry into out/bridge when it is older than the bridge or shared
+ * sources; its path. The folder holds both the socket script and the Electron preload.
+ */
+async function ensureBridgeBundle(
+  root: string,
+  entry: string,
+  fileName: string,
+  format: 'es' | 'cjs',
+  what: string,
+  log?: BuildLog,
+): Promise<string> {
   const outDir = join(root, BRIDGE_OUT);
-  const file = join(outDir, BRIDGE_FILE);
-  if (
-    isStale(file, [
-      join(root, 'src', 'bridge'),
-      join(root, 'src', 'shared'),
-      join(root, 'package-lock.json'),
-    ])
-  ) {
-    log?.info('Building the bridge script');
-    const { build } = await import('vite');
-    await build({
-      configFile: false,
-      root,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        // The folder also holds the Electron preload.
-        emptyOutDir: false,
-        minify: false,
-        lib: {
-          entry: join(root, 'src', 'bridge', 'socket-entry.ts'),
-          formats: ['es'],
-          fileName: () => BRIDGE_FILE,
-        },
-      },
-    });
-  }
-  return readFile(file, 'utf8');
-}
-
-export const PRELOAD_FILE = 'preload.js';
-
-/** Builds the Electron preload (CommonJS, as sandboxed preloads must be) when needed; its path. */
-export async function ensurePreloadBuilt(root: string, log?: BuildLog): Promise<string> {
-  const outDir = join(root, BRIDGE_OUT);
-  const file = join(outDir, PRELOAD_FILE);
-  if (
-    isStale(file, [
-      join(root, 'src', 'bridge'),
-      join(root, 'src', 'shared'),
-      join(root, 'package-lock.json'),
-    ])
-  ) {
-    log?.info('Building the Electron preload');
+  const file = join(outDir, fileName);
+  const sources = [
+    join(root, 'src', 'bridge'),
+    join(root, 'src', 'shared'),
+    join(root, 'package-lock.json'),
+  ];
+  if (isStale(file, sources)) {
+    log?.info(`Building the ${what}`);
     const { build } = await import('vite');
     await build({
       configFile: false,
@@ -117,12 +91,27 @@ export async function ensurePreloadBuilt(root: string, log?: BuildLog): Promise<
         minify: false,
         rollupOptions: { external: ['electron'] },
         lib: {
-          entry: join(root, 'src', 'bridge', 'preload.ts'),
-          formats: ['cjs'],
-          fileName: () => PRELOAD_FILE,
+          entry: join(root, 'src', 'bridge', entry),
+          formats: [format],
+          fileName: () => fileName,
         },
       },
     });
   }
   return file;
+}
+
+/** Builds the bridge script when needed and returns its text. */
+export async function bridgeScript(root: string, log?: BuildLog): Promise<string> {
+  return readFile(
+    await ensureBridgeBundle(root, 'socket-entry.ts', BRIDGE_FILE, 'es', 'bridge script', log),
+    'utf8',
+  );
+}
+
+export const PRELOAD_FILE = 'preload.js';
+
+/** Builds the Electron preload (CommonJS, as sandboxed preloads must be) when needed; its path. */
+export function ensurePreloadBuilt(root: string, log?: BuildLog): Promise<string> {
+  return ensureBridgeBundle(root, 'preload.ts', PRELOAD_FILE, 'cjs', 'Electron preload', log);
 }
