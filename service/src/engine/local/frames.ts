@@ -168,26 +168,36 @@ export class VoiceSplitter {
     const C = this.channels;
     const x = this.pending;
     const sIn = this.streamIn;
-    if (C === 1) sIn[0].set(x);
-    else if (C === 2) {
+    let ms = 0;
+    let sideOn = false;
+    if (C === 2) {
+      // One pass for mid, side and the energies the leveller and the side's check need.
       const mid = sIn[0];
       const side = sIn[1];
+      let em = 0;
+      let es = 0;
       for (let i = 0; i < FRAME; i++) {
         const l = x[2 * i];
         const r = x[2 * i + 1];
-        mid[i] = 0.5 * (l + r);
-        side[i] = 0.5 * (l - r);
+        ms += l * l;
+        ms += r * r;
+        const a = Math.fround(0.5 * (l + r));
+        const b = Math.fround(0.5 * (l - r));
+        mid[i] = a;
+        side[i] = b;
+        em += a * a;
+        es += b * b;
       }
+      sideOn = this.sideNeeded(em, es);
     } else {
-      for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
+      if (C === 1) sIn[0].set(x);
+      else for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
+      for (let i = 0; i < x.length; i++) ms += x[i] * x[i];
     }
-    let ms = 0;
-    for (let i = 0; i < x.length; i++) ms += x[i] * x[i];
     const gain = this.leveller.next(ms / x.length);
     let vad = 0;
     let eIn = 0;
     let eOut = 0;
-    const sideOn = C === 2 && this.sideNeeded(sIn[0], sIn[1]);
     for (let k = 0; k < this.den.length; k++) {
       if (C === 2 && k === 1 && !(sideOn && this.sideWarm >= 2)) {
         // A side too faint to matter (or one whose network is just waking up) follows the
@@ -226,8 +236,11 @@ export class VoiceSplitter {
       return;
     }
     const s = this.slot();
-    s.x.set(this.prevX);
-    this.prevX.set(x);
+    // The slot takes the previous frame's input as it is; its old array holds this one.
+    const held = s.x;
+    s.x = this.prevX;
+    held.set(x);
+    this.prevX = held;
     s.vad = vad;
     s.kept = eIn > 1e-12 ? 10 * Math.log10(eOut / eIn + 1e-10) : -100;
     const v = s.v;
@@ -269,15 +282,10 @@ export class VoiceSplitter {
 
   /**
    * Whether the side of this frame needs its own network: not for a mono source in two
-   * channels, nor for one whose sides differ only faintly (30 dB below the middle).
+   * channels, nor for one whose sides differ only faintly (30 dB below the middle). Takes the
+   * frame's energies of middle and side.
    */
-  private sideNeeded(mid: Float32Array, side: Float32Array): boolean {
-    let m = 0;
-    let sd = 0;
-    for (let i = 0; i < FRAME; i++) {
-      m += mid[i] * mid[i];
-      sd += side[i] * side[i];
-    }
+  private sideNeeded(m: number, sd: number): boolean {
     const share = sd / (m + 1e-12);
     this.sideShare = this.sideShare < 0 ? share : 0.97 * this.sideShare + 0.03 * share;
     const was = this.sideActive;
@@ -327,26 +335,28 @@ export class VoiceSplitter {
       const dm = (mask - maskFrom) / FRAME;
       let g = gFrom;
       let mk = maskFrom;
+      // The first take also sums the energies, in the same pass, from the stored samples.
+      let eIn = 0;
+      let eTarget = 0;
+      const first = t === 0;
       for (let i = 0, n = 0, o = base + t * C; i < valid; i++, o += stride) {
         g += dg;
         mk += dm;
         const keep = g * mk;
         const ofVoice = keep * (1 - blend);
         const ofInput = keep * blend + (other ? 1 - mk : 0);
-        for (let c = 0; c < C; c++, n++) out[o + c] = ofVoice * vs[n] + ofInput * xs[n];
-      }
-      if (t === 0) {
-        let eIn = 0;
-        let eTarget = 0;
-        for (let i = 0, n = 0, o = base; i < valid; i++, o += stride) {
-          for (let c = 0; c < C; c++, n++) {
-            const xi = xs[n];
-            const y = out[o + c];
+        for (let c = 0; c < C; c++, n++) {
+          const xi = xs[n];
+          const y = Math.fround(ofVoice * vs[n] + ofInput * xi);
+          out[o + c] = y;
+          if (first) {
             const target = other ? xi - y : y;
             eIn += xi * xi;
             eTarget += target * target;
           }
         }
+      }
+      if (first) {
         this.inputEnergy += eIn;
         this.targetEnergy += eTarget;
       }

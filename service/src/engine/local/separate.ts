@@ -164,20 +164,14 @@ class Combiner {
     const K = this.takes;
     const frames = x.length / C;
     for (let t = 0; t < K; t++) {
-      const v16 = new Int16Array(x.length);
-      const rest = new Int16Array(x.length);
-      if (voice) {
-        const stride = C * K;
-        for (let f = 0, i = 0, at = t * C; f < frames; f++, at += stride) {
-          for (let c = 0; c < C; c++, i++) {
-            const s = Math.round(voice[at + c] * 32768);
-            const v = s > 32767 ? 32767 : s < -32768 ? -32768 : s;
-            const r = x[i] - v;
-            v16[i] = v;
-            rest[i] = r > 32767 ? 32767 : r < -32768 ? -32768 : r;
-          }
-        }
-      } else rest.set(x);
+      // Every sample is written below, so the arrays need not be cleared first.
+      const v16 = samples16(x.length);
+      const rest = samples16(x.length);
+      if (voice) split(x, voice, t * C, C * K, C, v16, rest);
+      else {
+        v16.fill(0);
+        rest.set(x);
+      }
       const [target, residual] = this.side === 'voice' ? [v16, rest] : [rest, v16];
       await this.out.target[t].write(target);
       await this.out.residual[t].write(residual);
@@ -192,6 +186,28 @@ class Combiner {
       }
     }
     this.frame += frames;
+  }
+}
+
+/** Uncleared 16-bit samples; Node's buffers are aligned to 8 bytes. */
+function samples16(n: number): Int16Array {
+  const b = Buffer.allocUnsafe(n * 2);
+  return new Int16Array(b.buffer, b.byteOffset, n);
+}
+
+/**
+ * One take's voice on the 16-bit scale, and the upload minus it. Kept out of the async writer
+ * so that the loop is optimised on its own; clamping before rounding gives Math.round's result.
+ */
+function split(x: Int16Array, voice: Float32Array, first: number, stride: number, C: number, v16: Int16Array, rest: Int16Array): void {
+  for (let i = 0, at = first; i < x.length; at += stride) {
+    for (let c = 0; c < C; c++, i++) {
+      const s = voice[at + c] * 32768;
+      const v = s >= 32767 ? 32767 : s <= -32768 ? -32768 : Math.floor(s + 0.5);
+      const r = x[i] - v;
+      v16[i] = v;
+      rest[i] = r > 32767 ? 32767 : r < -32768 ? -32768 : r;
+    }
   }
 }
 

@@ -39,11 +39,17 @@ export class WavWriter {
 
   private async flush(): Promise<void> {
     if (this.pendingBytes === 0) return;
-    const all = Buffer.concat(this.pending, this.pendingBytes);
+    // Gathered by the kernel: no joined copy of the pieces.
+    const pieces = this.pending;
+    const bytes = this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
-    await this.fh.write(all, 0, all.length, this.position);
-    this.position += all.length;
+    let done = 0;
+    while (done < bytes) {
+      const { bytesWritten } = await this.fh.writev(done === 0 ? pieces : [Buffer.concat(pieces, bytes).subarray(done)], this.position + done);
+      done += bytesWritten;
+    }
+    this.position += bytes;
   }
 
   async close(): Promise<void> {
