@@ -65,6 +65,36 @@ export async function probeWav(path: string): Promise<WavProbe> {
 
 const bitexact = ['-fflags', '+bitexact', '-flags:a', '+bitexact', '-map_metadata', '-1'];
 
+/** Runs one filter graph over the inputs into a WAV of the given layout and codec. */
+function renderGraph(
+  inputs: string[],
+  graph: string,
+  p: WavProbe,
+  output: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  return run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      ...inputs.flatMap((input) => ['-i', input]),
+      '-filter_complex',
+      graph,
+      '-map',
+      '[o]',
+      '-ac',
+      String(p.channels),
+      '-c:a',
+      p.codec,
+      ...bitexact,
+      output,
+    ],
+    signal,
+  );
+}
+
 /** The same audio scaled by `gain` (0 gives silence of the same length and format). */
 export async function scaledCopy(
   input: string,
@@ -105,29 +135,7 @@ export async function mixStems(
   const graph =
     `[0:a]volume=${targetPercent / 100}[t];[1:a]volume=${residualPercent / 100}[r];` +
     `[t][r]amix=inputs=2:duration=first:normalize=0[o]`;
-  await run(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      target,
-      '-i',
-      residual,
-      '-filter_complex',
-      graph,
-      '-map',
-      '[o]',
-      '-ac',
-      String(p.channels),
-      '-c:a',
-      p.codec,
-      ...bitexact,
-      output,
-    ],
-    signal,
-  );
+  await renderGraph([target, residual], graph, p, output, signal);
 }
 
 /** Adds a short tone every four seconds, so a free preview is audibly not the paid result. */
@@ -140,25 +148,5 @@ export async function watermark(
   const tone = '0.12*sin(2*PI*880*t)*lt(mod(t\\,4)\\,0.3)';
   const exprs = Array.from({ length: Math.max(1, p.channels) }, () => tone).join('|');
   const graph = `aevalsrc=exprs='${exprs}':s=${p.sampleRate}:d=${p.durationS}[b];[0:a][b]amix=inputs=2:duration=first:normalize=0[o]`;
-  await run(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      input,
-      '-filter_complex',
-      graph,
-      '-map',
-      '[o]',
-      '-ac',
-      String(p.channels),
-      '-c:a',
-      p.codec,
-      ...bitexact,
-      output,
-    ],
-    signal,
-  );
+  await renderGraph([input], graph, p, output, signal);
 }
