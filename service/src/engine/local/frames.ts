@@ -1,6 +1,7 @@
 import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
 import { Denoiser, FRAME, Leveller } from './rnnoise';
 import type { Side } from './side';
+import { SideFollower } from './side-follow';
 import { TONE_DELAY_FRAMES, ToneSuppressor, type PffftModule } from './tones';
 
 /** How one take turns the network's voice and its voice probability into a result. */
@@ -26,9 +27,9 @@ export interface Take {
 /** Frames the gate looks ahead, so that it is open before a soft onset. */
 export const LOOKAHEAD = 3;
 
-/** Mid and side for two channels: a voice in the middle is worked on once, not twice. */
-function streamCount(channels: number): number {
-  return channels === 2 ? 2 : channels;
+/** Networks per frame: two channels are worked as middle and side, and only the middle has one. */
+function networkCount(channels: number): number {
+  return channels === 2 ? 1 : channels;
 }
 
 interface Slot {
@@ -56,12 +57,10 @@ export class VoiceSplitter {
   private prevX: Float32Array;
   private readonly prevStreams: Float32Array[];
   private primed = false;
-  /** Two channels: how loud the side runs against the middle, slowly followed. */
-  private sideShare = -1;
-  private sideActive = false;
-  /** Frames the side's network has been fed since it last started. */
-  private sideWarm = 0;
-  private readonly scratch = new Float32Array(FRAME);
+  /** Two channels: the side's voice, from the middle's, one frame late, into the slot made last. */
+  private readonly follower: SideFollower | undefined;
+  private readonly sideVoice = new Float32Array(FRAME);
+  private lastSlot: Slot | undefined;
   private readonly ring: Slot[] = [];
   /** One or two channels: steady tones taken out of the middle's voice, and the frames waiting for it. */
   private readonly tones: ToneSuppressor | undefined;
@@ -91,8 +90,8 @@ export class VoiceSplitter {
     /** The transforms for taking steady tones out of one or two channels. */
     fft?: PffftModule,
   ) {
-    const streams = streamCount(channels);
-    this.den = Array.from({ length: streams }, () => new Denoiser(m));
+    const streams = channels === 2 ? 2 : channels;
+    this.den = Array.from({ length: networkCount(channels) }, () => new Denoiser(m));
     this.streamIn = Array.from({ length: streams }, () => new Float32Array(FRAME));
     this.streamOut = Array.from({ length: streams }, () => new Float32Array(FRAME));
     this.pending = new Float32Array(FRAME * channels);
@@ -103,6 +102,10 @@ export class VoiceSplitter {
     this.out = new Float32Array(0);
     this.maskPrev = mask ? (mask[0] ?? 0) : 1;
     if (fft && channels <= 2) this.tones = new ToneSuppressor(fft);
+    if (channels === 2) {
+      if (!fft) throw new Error('Two channels need the transforms');
+      this.follower = new SideFollower(fft);
+    }
   }
 
   /** The voice for as much of `block` as is ready; the rest follows with later calls. */
@@ -131,7 +134,7 @@ export class VoiceSplitter {
     }
     if (this.primed) {
       this.pending.fill(0);
-      const flush = 1 + (this.tones ? TONE_DELAY_FRAMES : 0);
+      const flush = 1 + (this.tones ? TONE_DELAY_FRAMES : 0) + (this.follower ? 1 : 0);
       for (let f = 0; f < flush; f++) this.frame();
     }
     while (this.ring.length > 0) this.emit();
@@ -141,6 +144,7 @@ export class VoiceSplitter {
   free(): void {
     for (const d of this.den) d.free();
     this.tones?.free();
+    this.follower?.free();
   }
 
   private reserve(frames: number): void {
@@ -169,26 +173,18 @@ export class VoiceSplitter {
     const x = this.pending;
     const sIn = this.streamIn;
     let ms = 0;
-    let sideOn = false;
     if (C === 2) {
-      // One pass for mid, side and the energies the leveller and the side's check need.
+      // One pass for mid, side and the energy the leveller needs.
       const mid = sIn[0];
       const side = sIn[1];
-      let em = 0;
-      let es = 0;
       for (let i = 0; i < FRAME; i++) {
         const l = x[2 * i];
         const r = x[2 * i + 1];
         ms += l * l;
         ms += r * r;
-        const a = Math.fround(0.5 * (l + r));
-        const b = Math.fround(0.5 * (l - r));
-        mid[i] = a;
-        side[i] = b;
-        em += a * a;
-        es += b * b;
+        mid[i] = Math.fround(0.5 * (l + r));
+        side[i] = Math.fround(0.5 * (l - r));
       }
-      sideOn = this.sideNeeded(em, es);
     } else {
       if (C === 1) sIn[0].set(x);
       else for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
@@ -199,35 +195,31 @@ export class VoiceSplitter {
     let eIn = 0;
     let eOut = 0;
     for (let k = 0; k < this.den.length; k++) {
-      if (C === 2 && k === 1 && !(sideOn && this.sideWarm >= 2)) {
-        // A side too faint to matter (or one whose network is just waking up) follows the
-        // middle's share, as a whole: the network's time is spent where it is heard.
-        const g = eIn > 1e-12 ? Math.sqrt(Math.min(1, eOut / eIn)) : 0;
-        const a = this.prevStreams[1];
-        const b = this.streamOut[1];
-        for (let i = 0; i < FRAME; i++) b[i] = a[i] * g;
-        if (sideOn) {
-          this.den[1].push(sIn[1], this.scratch, gain);
-          this.sideWarm++;
-        }
-        this.prevStreams[1].set(sIn[1]);
-        continue;
-      }
-      if (C === 2 && k === 1) this.sideWarm++;
       const p = this.den[k].push(sIn[k], this.streamOut[k], gain);
-      // On two channels the side carries little voice and its probability means little.
-      if (k === 0 || C > 2) {
-        vad = Math.max(vad, p);
-        const a = this.prevStreams[k];
-        const b = this.streamOut[k];
-        for (let i = 0; i < FRAME; i++) {
-          eIn += a[i] * a[i];
-          eOut += b[i] * b[i];
-        }
+      vad = Math.max(vad, p);
+      const a = this.prevStreams[k];
+      const b = this.streamOut[k];
+      for (let i = 0; i < FRAME; i++) {
+        eIn += a[i] * a[i];
+        eOut += b[i] * b[i];
       }
       // The middle of the frame the network's output belongs to, for the tone stage.
       if (k === 0 && this.tones) this.toneIn.set(this.prevStreams[0]);
+      // With it, the side of the same frame; what comes back completes the slot made last.
+      if (k === 0 && this.follower) this.follower.push(this.streamOut[0], this.prevStreams[1], this.sideVoice);
       this.prevStreams[k].set(sIn[k]);
+    }
+    if (this.follower) {
+      this.prevStreams[1].set(sIn[1]);
+      const last = this.lastSlot;
+      if (last) {
+        const v = last.v;
+        const sv = this.sideVoice;
+        for (let i = 0; i < FRAME; i++) {
+          v[2 * i] += sv[i];
+          v[2 * i + 1] -= sv[i];
+        }
+      }
     }
     this.pendingFrames = 0;
     if (!this.primed) {
@@ -247,10 +239,13 @@ export class VoiceSplitter {
     const o = this.streamOut;
     if (C === 1) v.set(o[0]);
     else if (C === 2) {
+      // The middle now; the side is added once the follower has it, with the next frame.
+      const mid = o[0];
       for (let i = 0; i < FRAME; i++) {
-        v[2 * i] = o[0][i] + o[1][i];
-        v[2 * i + 1] = o[0][i] - o[1][i];
+        v[2 * i] = mid[i];
+        v[2 * i + 1] = mid[i];
       }
+      this.lastSlot = s;
     } else {
       for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) v[i * C + c] = o[c][i];
     }
@@ -278,20 +273,6 @@ export class VoiceSplitter {
       } else for (let i = 0; i < FRAME; i++) v[i] -= steady[i];
     }
     this.ring.push(d);
-  }
-
-  /**
-   * Whether the side of this frame needs its own network: not for a mono source in two
-   * channels, nor for one whose sides differ only faintly (30 dB below the middle). Takes the
-   * frame's energies of middle and side.
-   */
-  private sideNeeded(m: number, sd: number): boolean {
-    const share = sd / (m + 1e-12);
-    this.sideShare = this.sideShare < 0 ? share : 0.97 * this.sideShare + 0.03 * share;
-    const was = this.sideActive;
-    this.sideActive = this.sideShare > (was ? 3e-4 : 1e-3);
-    if (!this.sideActive) this.sideWarm = 0;
-    return this.sideActive;
   }
 
   /** Gates and writes out the oldest frame of the ring. */

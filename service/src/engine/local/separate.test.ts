@@ -74,6 +74,20 @@ describe('separating the voice', () => {
     await expectSumsBack(input, r);
   });
 
+  it('keeps a voice panned to one side on that side', async () => {
+    // Words on the left only, and other noise on each side.
+    const left = fx.add(clean48, fx.scaledTo(clean48, pink48, 0));
+    const right = fx.scaledTo(clean48, await fx.pinkNoise(8, 48000, 3), 0);
+    const samples = new Float32Array(2 * clean48.length);
+    for (let i = 0; i < clean48.length; i++) [samples[2 * i], samples[2 * i + 1]] = [left[i], right[i]];
+    const { input, r } = await job({ rate: 48000, channels: 2, samples }, 'people speaking');
+    const kept = await fx.readWav(r.target);
+    expect(fx.siSdr(fx.channel(kept, 0), clean48) - fx.siSdr(fx.channel(input, 0), clean48)).toBeGreaterThan(5);
+    // The right channel was never given the voice: it keeps next to nothing.
+    expect(fx.rmsDb(fx.channel(kept, 0)) - fx.rmsDb(fx.channel(kept, 1))).toBeGreaterThan(15);
+    await expectSumsBack(input, r);
+  });
+
   it.each([0, 10])('removing "ambient noise" at %d dB lowers the noise in speech-free stretches by at least 15 dB', async (snr) => {
     const mix = fx.add(clean48, fx.scaledTo(clean48, pink48, snr));
     const { input, r } = await job({ rate: 48000, channels: 1, samples: mix }, 'ambient noise');
