@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { watermarkExpression } from './engine/local/watermark';
 
 /** What the service needs to know of a WAV file, read by ffprobe. */
 export interface WavProbe {
@@ -138,14 +139,14 @@ export async function mixStems(
   await renderGraph([target, residual], graph, p, output, signal);
 }
 
-/** Adds a short tone every four seconds, so a free preview is audibly not the paid result. */
+/** Adds the preview mark (soft rising tones every four seconds): audibly not the paid result. */
 export async function watermark(
   input: string,
   output: string,
   signal?: AbortSignal,
 ): Promise<void> {
   const p = await probeWav(input);
-  const tone = '0.12*sin(2*PI*880*t)*lt(mod(t\\,4)\\,0.3)';
+  const tone = watermarkExpression();
   const exprs = Array.from({ length: Math.max(1, p.channels) }, () => tone).join('|');
   const graph = `aevalsrc=exprs='${exprs}':s=${p.sampleRate}:d=${p.durationS}[b];[0:a][b]amix=inputs=2:duration=first:normalize=0[o]`;
   await renderGraph([input], graph, p, output, signal);

@@ -6,7 +6,18 @@ import {
   startTestService,
   type Service,
 } from '../test-support';
+import { parseWavHeader } from '../../src/shared/wav';
+import { watermarkScore } from '../src/engine/local/watermark';
 import { api, makeWav, upload, waitFor } from './helpers';
+
+/** How much of the preview mark the first channel of a WAV at `url` holds (about 1 when marked). */
+async function markIn(url: string): Promise<number> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const info = parseWavHeader(bytes, bytes.length);
+  const ints = new Int16Array(bytes.slice(info.dataOffset, info.dataOffset + info.dataBytes).buffer);
+  const first = Float32Array.from({ length: ints.length / info.channels }, (_, i) => ints[i * info.channels] / 32768);
+  return watermarkScore(first, info.sampleRate);
+}
 
 describe('free previews', () => {
   let service: Service;
@@ -62,12 +73,7 @@ describe('free previews', () => {
     });
     expect(job.download_url).toBeUndefined();
     expect(job.download_url_2).toBeUndefined();
-    const marked = Buffer.from(await (await fetch(job.preview_url)).arrayBuffer());
-    const first = marked.subarray(
-      marked.indexOf('data') + 8,
-      marked.indexOf('data') + 8 + 2000 * 4,
-    );
-    expect(first.some((b) => b !== 0)).toBe(true); // the tone over silence
+    expect(await markIn(job.preview_url)).toBeCloseTo(1, 1);
     expect(job.preview_url_2).toBeTruthy();
     expect((await c.patch(`/api/jobs/${id}/status?status=downloaded`)).status).toBe(409);
 
@@ -113,8 +119,10 @@ describe('free previews', () => {
     const c = api(service, me.token);
     const id = await startPreview(c, 2, 'adjust');
     const job = await finished(c, id);
-    expect(job.preview_target_url).toBeTruthy();
-    expect(job.preview_residual_url).toBeTruthy();
+    // The stems and their mix all carry the one mark the local engine uses too.
+    for (const url of [job.preview_url, job.preview_target_url, job.preview_residual_url]) {
+      expect(await markIn(url)).toBeCloseTo(1, 1);
+    }
     clock.advance(24 * 3600 * 1000 + 1000);
     const later = (await c.get(`/api/jobs/${id}`)).body;
     expect(later).toMatchObject({ preview_expired: true });

@@ -23,6 +23,20 @@ export function watermarkAt(t: number): number {
   return AMPLITUDE * env * Math.sin(2 * Math.PI * TONES_HZ[k] * q);
 }
 
+/**
+ * The same mark as an FFmpeg expression of `t`, for the service's own watermarking of files an
+ * engine did not mark (a mix of stems, say), so that every preview carries one mark.
+ */
+export function watermarkExpression(): string {
+  const u = `(t-${OFFSET_S})`;
+  const p = `mod(${u}\\,${WATERMARK_PERIOD_S})`;
+  const k = `floor(${p}/${TONE_S})`;
+  const q = `(${p}-${k}*${TONE_S})`;
+  const f = TONES_HZ.map((hz, i) => `${hz}*eq(${k}\\,${i})`).join('+');
+  const env = `(0.5-0.5*cos(2*PI*${q}/${TONE_S}))`;
+  return `${AMPLITUDE}*gte(${u}\\,0)*lt(${p}\\,${PATTERN_S})*${env}*sin(2*PI*(${f})*${q})`;
+}
+
 /** Mixes the mark into interleaved 16-bit samples in place; `first` is the block's first frame. */
 export function addWatermark(samples: Int16Array, channels: number, first: number, sampleRate: number): void {
   const end = first + samples.length / channels;
