@@ -62,11 +62,16 @@ export class VoiceSplitter {
   private readonly sideVoice = new Float32Array(FRAME);
   private lastSlot: Slot | undefined;
   private readonly ring: Slot[] = [];
-  /** One or two channels: steady tones taken out of the middle's voice, and the frames waiting for it. */
+  /**
+   * One or two channels: steady tones taken out of the middle before the network hears it, and
+   * the input frames waiting for their steady part.
+   */
   private readonly tones: ToneSuppressor | undefined;
-  private readonly toneWait: Slot[] = [];
+  private readonly toneWait: Float32Array[] = [];
+  private readonly toneSpare: Float32Array[] = [];
   private readonly toneIn = new Float32Array(FRAME);
   private readonly toneOut = new Float32Array(FRAME);
+  private toneFed = false;
   private readonly spare: Slot[] = [];
   private readonly levels: Float32Array[];
   private readonly gain: Float64Array;
@@ -120,7 +125,7 @@ export class VoiceSplitter {
       this.pending.set(block.subarray(i * C, (i + n) * C), this.pendingFrames * C);
       this.pendingFrames += n;
       i += n;
-      if (this.pendingFrames === FRAME) this.frame();
+      if (this.pendingFrames === FRAME) this.intake();
     }
     return this.take();
   }
@@ -130,12 +135,12 @@ export class VoiceSplitter {
     this.reserve(FRAME * (LOOKAHEAD + 3 + TONE_DELAY_FRAMES));
     if (this.pendingFrames > 0) {
       this.pending.fill(0, this.pendingFrames * this.channels);
-      this.frame();
+      this.intake();
     }
-    if (this.primed) {
+    if (this.primed || this.toneFed) {
       this.pending.fill(0);
       const flush = 1 + (this.tones ? TONE_DELAY_FRAMES : 0) + (this.follower ? 1 : 0);
-      for (let f = 0; f < flush; f++) this.frame();
+      for (let f = 0; f < flush; f++) this.intake();
     }
     while (this.ring.length > 0) this.emit();
     return this.take();
@@ -167,10 +172,36 @@ export class VoiceSplitter {
     return this.spare.pop() ?? { x: new Float32Array(FRAME * this.channels), v: new Float32Array(FRAME * this.channels), vad: 0, kept: -100 };
   }
 
-  /** One full frame in `pending`: through the network, then into the look-ahead ring. */
-  private frame(): void {
+  /** One full frame in `pending`: to the network, through the tone stage's delay if there is one. */
+  private intake(): void {
+    this.pendingFrames = 0;
+    const tones = this.tones;
+    if (!tones) {
+      this.frame(this.pending, null);
+      return;
+    }
     const C = this.channels;
     const x = this.pending;
+    const mid = this.toneIn;
+    if (C === 2) for (let i = 0; i < FRAME; i++) mid[i] = Math.fround(0.5 * (x[2 * i] + x[2 * i + 1]));
+    else mid.set(x);
+    const any = tones.push(mid, this.toneOut);
+    this.toneFed = true;
+    const held = this.toneSpare.pop() ?? new Float32Array(FRAME * C);
+    held.set(x);
+    this.toneWait.push(held);
+    if (this.toneWait.length <= TONE_DELAY_FRAMES) return;
+    const d = this.toneWait.shift()!;
+    this.frame(d, any ? this.toneOut : null);
+    this.toneSpare.push(d);
+  }
+
+  /**
+   * One full frame of input: through the network, then into the look-ahead ring. `steady` is
+   * what to take out of the middle before the network hears it; the input itself stays as it is.
+   */
+  private frame(x: Float32Array, steady: Float32Array | null): void {
+    const C = this.channels;
     const sIn = this.streamIn;
     let ms = 0;
     if (C === 2) {
@@ -190,6 +221,11 @@ export class VoiceSplitter {
       else for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
       for (let i = 0; i < x.length; i++) ms += x[i] * x[i];
     }
+    if (steady) {
+      // The steady part is the middle's: on two channels it leaves both alike.
+      const m0 = sIn[0];
+      for (let i = 0; i < FRAME; i++) m0[i] -= steady[i];
+    }
     const gain = this.leveller.next(ms / x.length);
     let vad = 0;
     let eIn = 0;
@@ -203,9 +239,7 @@ export class VoiceSplitter {
         eIn += a[i] * a[i];
         eOut += b[i] * b[i];
       }
-      // The middle of the frame the network's output belongs to, for the tone stage.
-      if (k === 0 && this.tones) this.toneIn.set(this.prevStreams[0]);
-      // With it, the side of the same frame; what comes back completes the slot made last.
+      // With the middle's voice, the side of the same frame; what comes back completes the slot made last.
       if (k === 0 && this.follower) this.follower.push(this.streamOut[0], this.prevStreams[1], this.sideVoice);
       this.prevStreams[k].set(sIn[k]);
     }
@@ -221,7 +255,6 @@ export class VoiceSplitter {
         }
       }
     }
-    this.pendingFrames = 0;
     if (!this.primed) {
       this.primed = true;
       this.prevX.set(x);
@@ -249,30 +282,8 @@ export class VoiceSplitter {
     } else {
       for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) v[i * C + c] = o[c][i];
     }
-    if (this.tones) this.detone(s);
-    else this.ring.push(s);
+    this.ring.push(s);
     while (this.ring.length > LOOKAHEAD) this.emit();
-  }
-
-  /** Feeds the middle of a frame to the tone stage and takes the steady part out of the frame it finished. */
-  private detone(s: Slot): void {
-    const two = this.channels === 2;
-    const steady = this.toneOut;
-    const any = this.tones!.push(this.toneIn, this.streamOut[0], steady);
-    this.toneWait.push(s);
-    if (this.toneWait.length <= TONE_DELAY_FRAMES) return;
-    const d = this.toneWait.shift()!;
-    if (any) {
-      // The steady part is the middle's: it leaves both channels alike.
-      const v = d.v;
-      if (two) {
-        for (let i = 0; i < FRAME; i++) {
-          v[2 * i] -= steady[i];
-          v[2 * i + 1] -= steady[i];
-        }
-      } else for (let i = 0; i < FRAME; i++) v[i] -= steady[i];
-    }
-    this.ring.push(d);
   }
 
   /** Gates and writes out the oldest frame of the ring. */

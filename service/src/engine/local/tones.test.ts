@@ -4,7 +4,7 @@ import { loadPffft, TONE_DELAY_FRAMES, ToneSuppressor } from './tones';
 
 const RATE = 48000;
 
-/** Runs `frames` frames of input (also the voice estimate) through the stage. */
+/** Runs `frames` frames of input through the stage. */
 async function run(input: Float32Array) {
   const stage = new ToneSuppressor(await loadPffft());
   const frames = input.length / FRAME;
@@ -12,7 +12,7 @@ async function run(input: Float32Array) {
   let handed = 0;
   for (let f = 0; f < frames + TONE_DELAY_FRAMES; f++) {
     const x = f < frames ? input.subarray(f * FRAME, (f + 1) * FRAME) : new Float32Array(FRAME);
-    if (stage.push(x, x, steady.subarray(f * FRAME, (f + 1) * FRAME))) handed++;
+    if (stage.push(x, steady.subarray(f * FRAME, (f + 1) * FRAME))) handed++;
   }
   stage.free();
   // Back on the input's time line.

@@ -3,30 +3,38 @@ import { FRAME } from './rnnoise';
 
 export type { PffftModule };
 
-/** Analysis window and hop: 43 ms resolves partials a semitone apart at 200 Hz. */
-const N = 2048;
+/**
+ * Analysis window and hop: 85 ms tells a held partial (12 Hz bins) from a voice's harmonics,
+ * whose pitch moves within the window.
+ */
+const N = 4096;
 const HOP = N / 2;
 /** Bins looked at: tonal music carries its partials below about 3.5 kHz. */
-const BINS = 150;
-/** Hops either side of the median across time: a partial must hold for about 140 ms to count. */
-const HALF = 6;
+const BINS = 300;
+/** Hops either side of the median across time: a partial must hold for about 170 ms to count. */
+const HALF = 3;
 const SPAN = 2 * HALF + 1;
 /** How much of the steady part is taken out at most, and how far above the median a bin is its own. */
-const STRENGTH = 0.85;
-const BETA = 1.2;
-/** A bin is foretold when the prediction misses by less than this share of its size. */
+const STRENGTH = 0.95;
+const BETA = 1.5;
+/** For the share: a bin is foretold when the prediction misses by less than this share of its size. */
 const MISS = 0.15;
 /**
- * Share of the input's energy in foretold bins where the stage starts and where it is fully on:
- * speech alone or in noise stays below the first, a melody or chord at speech's level reaches the
- * second.
+ * For the mask: a bin counts as steady, fully up to this miss and not at all from twice it. A
+ * voice's level holds for a syllable, but its phase does not run on as a held partial's does.
  */
-const SHARE_LO = 0.12;
-const SHARE_HI = 0.25;
+const STEADY_MISS = 0.3;
+/**
+ * Share of the input's energy in foretold bins where the stage starts and where it is fully on:
+ * speech alone or in noise stays well below the first (under 0.03), a melody or chord at speech's
+ * level reaches the second.
+ */
+const SHARE_LO = 0.06;
+const SHARE_HI = 0.12;
 /** Below this share the stage only listens. */
-const WAKE = SHARE_LO / 2;
-const SETTLE = 50;
-/** Per hop: a time constant of about half a second. */
+const WAKE = 0.04;
+const SETTLE = 25;
+/** Per hop: a time constant of about a second. */
 const FOLLOW = 0.05;
 
 let loading: Promise<PffftModule> | undefined;
@@ -42,31 +50,38 @@ export function loadPffft(): Promise<PffftModule> {
 export const TONE_DELAY_FRAMES = Math.ceil((N + HALF * HOP) / FRAME);
 const DELAY = TONE_DELAY_FRAMES * FRAME;
 
+/** How steady a bin is, from how far its prediction missed (as a share of its size). */
+function steadiness(miss: number): number {
+  return miss < STEADY_MISS ? 1 : miss < 2 * STEADY_MISS ? 2 - miss / STEADY_MISS : 0;
+}
+
 /**
- * Finds in a voice estimate the partials that hold still in frequency for longer than speech
- * does (notes, chords, drones), which the network passes as voice. The steady part of a bin is
- * the median across time of the input's magnitude, so a partial counts only where the input
- * holds it. Only while the input carries such partials at all (a share of its energy whose phase
- * and level the hops before foretell), so that speech alone is left as it was.
+ * Finds in the input the partials that hold still in frequency for longer than speech does
+ * (notes, chords, drones), which the network would pass as voice. The steady part of a bin is
+ * the median across time of its magnitude, where the neighbouring hops foretell its phase and
+ * level (before or after: a note's first hop is foretold by the two after it). Only while the
+ * input carries such partials at all (a share of its energy that the hops before foretell), so
+ * that speech alone is left as it was.
  *
- * Streams frame by frame and hands out what to take out of the voice, a fixed delay late.
+ * Streams frame by frame and hands out the steady part, a fixed delay late.
  */
 export class ToneSuppressor {
   private setup: number;
   /** In the module's memory: input, output and work space of N floats each. */
   private readonly mem: number;
   private readonly win = new Float32Array(N);
-  /** The last N samples of input and voice. */
+  /** The last N samples of input. */
   private readonly xs = new Float32Array(N);
-  private readonly vs = new Float32Array(N);
   private filled = N - HOP;
-  /** The input's spectrum, packed as the transform leaves it (DC and Nyquist first). */
-  private readonly xSpec = new Float32Array(2 * BINS);
   /** The steady part's spectrum, zero above the bins looked at. */
   private readonly spec = new Float32Array(N);
-  /** Input magnitudes of the last SPAN hops, and the voice spectra still waiting for their mask. */
+  /**
+   * Input magnitudes and spectra (packed as the transform leaves them, DC and Nyquist first) of
+   * the last SPAN hops, and how steady each bin was.
+   */
   private readonly mags: Float64Array[];
-  private readonly voices: Float32Array[];
+  private readonly specs: Float32Array[];
+  private readonly steady: Float64Array[];
   private hops = 0;
   /** Per bin, the magnitudes of the last SPAN hops in order: the median across time at hand. */
   private readonly sorted = new Float64Array(BINS * SPAN);
@@ -90,28 +105,27 @@ export class ToneSuppressor {
     this.mem = m._pffft_aligned_malloc(N * 4 * 3);
     if (!this.setup || !this.mem) throw new Error('Could not start the tone stage');
     this.mags = Array.from({ length: SPAN }, () => new Float64Array(BINS));
-    this.voices = Array.from({ length: HALF + 2 }, () => new Float32Array(2 * BINS));
+    this.specs = Array.from({ length: SPAN }, () => new Float32Array(2 * BINS));
+    this.steady = Array.from({ length: SPAN }, () => new Float64Array(BINS));
     this.queue = new Float64Array(DELAY + 4 * N);
     // The first hop starts HOP samples before the input, so that two windows cover every sample.
     this.qEnd = DELAY - HOP;
   }
 
   /**
-   * Feeds one frame of input and of its voice; writes into `steady` what to take out of the
-   * voice of TONE_DELAY_FRAMES frames ago. Returns false when that is nothing.
+   * Feeds one frame of input; writes into `steady` the steady part of the input of
+   * TONE_DELAY_FRAMES frames ago. Returns false when that is nothing.
    */
-  push(input: Float32Array, voice: Float32Array, steady: Float32Array): boolean {
+  push(input: Float32Array, steady: Float32Array): boolean {
     let at = 0;
     while (at < FRAME) {
       const n = Math.min(FRAME - at, N - this.filled);
       this.xs.set(input.subarray(at, at + n), this.filled);
-      this.vs.set(voice.subarray(at, at + n), this.filled);
       this.filled += n;
       at += n;
       if (this.filled === N) {
         this.hop();
         this.xs.copyWithin(0, HOP);
-        this.vs.copyWithin(0, HOP);
         this.filled = N - HOP;
       }
     }
@@ -151,21 +165,21 @@ export class ToneSuppressor {
   }
 
   private hop(): void {
-    const spec = this.transform(this.xs);
-    const xz = this.xSpec;
-    xz.set(spec.subarray(0, 2 * BINS));
-    const v = this.voices[this.hops % (HALF + 2)];
-    // Far from any steady tone, the voice's spectrum and the ordered windows are not needed; at
-    // the start the share has yet to settle.
+    const slot = this.hops % SPAN;
+    const xz = this.specs[slot];
+    xz.set(this.transform(this.xs).subarray(0, 2 * BINS));
+    // Far from any steady tone the ordered windows and the steadiness are not needed; at the
+    // start the share has yet to settle.
     const awake = this.steadyShare > WAKE || this.hops < SETTLE;
-    if (awake) v.set(this.transform(this.vs).subarray(0, 2 * BINS));
-    else v.fill(0);
     if (awake && !this.wasAwake) this.rebuild();
     this.wasAwake = awake;
-    const slot = this.hops % SPAN;
     const mag = this.mags[slot];
     const p1 = this.prev1;
     const p2 = this.prev2;
+    // This hop foretold by the two before it, and the hop two back by the two after it.
+    const ahead = this.steady[slot];
+    const behind = this.steady[(this.hops + SPAN - 2) % SPAN];
+    if (!awake) ahead.fill(0);
     let foretold = 0;
     let all = 0;
     for (let k = 1; k < BINS; k++) {
@@ -188,8 +202,19 @@ export class ToneSuppressor {
       const mr = re - pr;
       const mi = im - pi;
       const miss = Math.sqrt(mr * mr + mi * mi);
-      if (miss < MISS * (m + Math.sqrt(pr * pr + pi * pi))) foretold += e;
+      const pm = Math.sqrt(pr * pr + pi * pi);
+      if (miss < MISS * (m + pm)) foretold += e;
       all += e;
+      if (awake) {
+        ahead[k] = steadiness(miss / (m + pm + 1e-30));
+        // X1 * X1 / X0 for the hop two back.
+        const br = (sr * re + si * im) / (e + 1e-30);
+        const bi = (si * re - sr * im) / (e + 1e-30);
+        const er = dr - br;
+        const ei = di - bi;
+        const back = steadiness(Math.sqrt(er * er + ei * ei) / (Math.sqrt(dr * dr + di * di) + Math.sqrt(br * br + bi * bi) + 1e-30));
+        if (back > behind[k]) behind[k] = back;
+      }
       p2[2 * k] = cr;
       p2[2 * k + 1] = ci;
       p1[2 * k] = re;
@@ -198,7 +223,7 @@ export class ToneSuppressor {
     if (all > 1e-9) this.steadyShare += (foretold / all - this.steadyShare) * FOLLOW;
     this.hops++;
     // The hop HALF back now has its neighbours on both sides.
-    if (this.hops > HALF) this.release(this.voices[(this.hops - 1 - HALF) % (HALF + 2)]);
+    if (this.hops > HALF) this.release((this.hops - 1 - HALF) % SPAN);
   }
 
   /** Puts every bin's window in order afresh, from the magnitudes of the last SPAN hops. */
@@ -229,20 +254,22 @@ export class ToneSuppressor {
     a[p] = entering;
   }
 
-  /** Masks one hop's voice down to its steady part and overlap-adds it. */
-  private release(v: Float32Array): void {
+  /** Masks one hop's input down to its steady part and overlap-adds it. */
+  private release(at: number): void {
     const strength = STRENGTH * Math.min(1, Math.max(0, (this.steadyShare - SHARE_LO) / (SHARE_HI - SHARE_LO)));
-    const { win, ola, mags, sorted } = this;
+    const { win, ola, sorted } = this;
     if (strength > 0) {
-      const centre = mags[(this.hops - 1 - HALF) % SPAN];
+      const centre = this.mags[at];
+      const v = this.specs[at];
+      const steady = this.steady[at];
       const spec = this.spec;
       for (let k = 1; k < BINS; k++) {
         const m = centre[k];
         let out = 0;
         if (m > 0) {
-          const held = BETA * sorted[k * SPAN + HALF];
+          const held = BETA * sorted[k * SPAN + HALF] * steady[k];
           const r = m > held ? m - held : 0;
-          // Of the voice, the share above the steady part stays: a soft mask on the rest.
+          // The share above the steady part stays: a soft mask on the rest.
           out = (strength * held * held) / (r * r + held * held + 1e-30);
         }
         spec[2 * k] = v[2 * k] * out;
