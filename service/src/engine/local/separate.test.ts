@@ -103,11 +103,11 @@ describe('separating the voice', () => {
   });
 
   // Steady tones sit where RNNoise looks for a voice: the tone stage takes most of a melody out
-  // of the voice, and nothing is ever lost from the voice.
+  // of what the network hears, and the results still add back up to the input.
   it.each([
     ['pink noise', 0, 'background music', -0.5],
     ['pink noise', 10, 'people speaking', -0.5],
-    ['music', 0, 'people speaking', 5],
+    ['music', 0, 'people speaking', 6],
     ['music', 10, 'background music', 1],
   ])('%s at %d dB, "%s": results add back up to the input and the voice gains more than %d dB SI-SDR', async (kind, snr, prompt, gain) => {
     const mix = fx.add(clean48, fx.scaledTo(clean48, kind === 'music' ? music48 : pink48, snr));

@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FRAME } from './rnnoise';
+import * as fx from './test-fixtures';
 import { loadPffft, TONE_DELAY_FRAMES, ToneSuppressor } from './tones';
 
 const RATE = 48000;
@@ -42,11 +46,22 @@ describe('the tone stage', () => {
   });
 
   it.each([
-    ['white noise', 0],
-    ['silence', -1],
-  ])('takes nothing out of %s', async (_, level) => {
-    const noise = seeded(3);
-    const x = new Float32Array(RATE * 2).map(() => (level < 0 ? 0 : 0.2 * noise()));
+    ['white noise', 'noise'],
+    ['silence', 'silence'],
+    ['speech, whose vowels hold their level but not their phase', 'speech'],
+    ['speech in pink noise', 'speech in noise'],
+  ])('takes nothing out of %s', async (_, what) => {
+    let x: Float32Array;
+    if (what === 'noise' || what === 'silence') {
+      const noise = seeded(3);
+      x = new Float32Array(RATE * 2).map(() => (what === 'silence' ? 0 : 0.2 * noise()));
+    } else {
+      const dir = await mkdtemp(join(tmpdir(), 'qw-tones-'));
+      const words = await fx.speech(dir, 'The quick brown fox jumps over the lazy dog, and then it runs away.', RATE);
+      await rm(dir, { recursive: true, force: true });
+      x = what === 'speech' ? words : fx.add(words, fx.scaledTo(words, await fx.pinkNoise(8, RATE), 0));
+      x = x.subarray(0, x.length - (x.length % FRAME));
+    }
     const { handed } = await run(x);
     expect(handed).toBe(0);
   });
