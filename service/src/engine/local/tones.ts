@@ -36,6 +36,8 @@ const WAKE = 0.04;
 const SETTLE = 25;
 /** Per hop: a time constant of about a second. */
 const FOLLOW = 0.05;
+/** Hops of no steady share the running mean at the start begins with. */
+const PRIOR = 6;
 
 let loading: Promise<PffftModule> | undefined;
 
@@ -90,6 +92,8 @@ export class ToneSuppressor {
   private readonly prev2 = new Float64Array(2 * BINS);
   /** Share of the input's energy in foretold bins, slowly followed. */
   private steadyShare = 0;
+  /** Hops with any sound so far. */
+  private heard = 0;
   private wasAwake = false;
   /** Overlap-added steady part; `olaLive` while a hop's part is still in it. */
   private readonly ola = new Float64Array(N);
@@ -220,7 +224,9 @@ export class ToneSuppressor {
       p1[2 * k] = re;
       p1[2 * k + 1] = im;
     }
-    if (all > 1e-9) this.steadyShare += (foretold / all - this.steadyShare) * FOLLOW;
+    // At the start a running mean (behind a few hops of none), so that a melody from the first
+    // notes on is taken out, while a few chance hops of speech are not enough.
+    if (all > 1e-9) this.steadyShare += (foretold / all - this.steadyShare) * Math.max(FOLLOW, 1 / (++this.heard + PRIOR));
     this.hops++;
     // The hop HALF back now has its neighbours on both sides.
     if (this.hops > HALF) this.release((this.hops - 1 - HALF) % SPAN);
