@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     const short = await makeFile(dir, 2.5);
     const long = await makeFile(dir, 10);
     const mono = await makeFile(dir, 10, false);
-    // A melody under the words: the stage that takes steady tones out of the voice is at work.
+    // A melody under the words: the stage that takes steady tones out before the network is at work.
     const tonal = await makeFile(dir, 10, true, true);
     const base = await ffmpegDecodeSeconds(long);
     console.log(`FFmpeg alone decodes 10 min in ${base.toFixed(2)} s (${(600 / base).toFixed(0)}x real time)`);
