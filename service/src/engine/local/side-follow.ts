@@ -7,6 +7,16 @@ const N = 2 * FRAME;
 /** The network's bands, in 200 Hz steps (four bins of this transform each); nothing above 20 kHz. */
 const EDGES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 12, 14, 16, 20, 24, 28, 34, 40, 48, 60, 78, 100].map((e) => 4 * e);
 const BANDS = EDGES.length;
+/** Bins covered by the bands; each lies between band `BAND[k]` and the next, `SHARE[k]` of the way. */
+const TOP = EDGES[BANDS - 1];
+const BAND = new Uint8Array(TOP);
+const SHARE = new Float32Array(TOP);
+for (let b = 0; b + 1 < BANDS; b++) {
+  for (let k = EDGES[b]; k < EDGES[b + 1]; k++) {
+    BAND[k] = b;
+    SHARE[k] = (k - EDGES[b]) / (EDGES[b + 1] - EDGES[b]);
+  }
+}
 /** Per frame: the voice's place is followed with a time constant of about half a second. */
 const FOLLOW = 0.98;
 
@@ -76,24 +86,20 @@ export class SideFollower {
     const power = this.power;
     cross.fill(0);
     power.fill(0);
+    // Each bin shared between the two nearest band centres, as the network shares them.
     cross[0] += s[0] * spec[0];
     power[0] += spec[0] * spec[0];
-    for (let b = 0; b + 1 < BANDS; b++) {
-      const lo = EDGES[b];
-      const width = EDGES[b + 1] - lo;
-      for (let j = 0; j < width; j++) {
-        const k = lo + j;
-        if (k === 0) continue;
-        const vr = spec[2 * k];
-        const vi = spec[2 * k + 1];
-        const c = s[2 * k] * vr + s[2 * k + 1] * vi;
-        const p = vr * vr + vi * vi;
-        const f = j / width;
-        cross[b] += (1 - f) * c;
-        cross[b + 1] += f * c;
-        power[b] += (1 - f) * p;
-        power[b + 1] += f * p;
-      }
+    for (let k = 1; k < TOP; k++) {
+      const vr = spec[2 * k];
+      const vi = spec[2 * k + 1];
+      const c = s[2 * k] * vr + s[2 * k + 1] * vi;
+      const p = vr * vr + vi * vi;
+      const b = BAND[k];
+      const f = SHARE[k];
+      cross[b] += (1 - f) * c;
+      cross[b + 1] += f * c;
+      power[b] += (1 - f) * p;
+      power[b + 1] += f * p;
     }
     const g = this.bandGain;
     for (let b = 0; b < BANDS; b++) {
@@ -103,19 +109,13 @@ export class SideFollower {
     }
     spec[0] *= g[0];
     spec[1] = 0;
-    for (let b = 0; b + 1 < BANDS; b++) {
-      const lo = EDGES[b];
-      const width = EDGES[b + 1] - lo;
-      for (let j = 0; j < width; j++) {
-        const k = lo + j;
-        if (k === 0) continue;
-        const f = j / width;
-        const gain = (1 - f) * g[b] + f * g[b + 1];
-        spec[2 * k] *= gain;
-        spec[2 * k + 1] *= gain;
-      }
+    for (let k = 1; k < TOP; k++) {
+      const f = SHARE[k];
+      const gain = (1 - f) * g[BAND[k]] + f * g[BAND[k] + 1];
+      spec[2 * k] *= gain;
+      spec[2 * k + 1] *= gain;
     }
-    spec.fill(0, 2 * EDGES[BANDS - 1]);
+    spec.fill(0, 2 * TOP);
     const t = this.fft.backward(spec);
     const w = this.win;
     const scale = 1 / N;

@@ -1,5 +1,6 @@
 import PFFFT, { type PffftModule } from '@echogarden/pffft-wasm/simd';
 import { FRAME } from './rnnoise';
+import { RealFft } from './fft';
 
 export type { PffftModule };
 
@@ -68,9 +69,7 @@ function steadiness(miss: number): number {
  * Streams frame by frame and hands out the steady part, a fixed delay late.
  */
 export class ToneSuppressor {
-  private setup: number;
-  /** In the module's memory: input, output and work space of N floats each. */
-  private readonly mem: number;
+  private readonly fft: RealFft;
   private readonly win = new Float32Array(N);
   /** The last N samples of input. */
   private readonly xs = new Float32Array(N);
@@ -103,11 +102,9 @@ export class ToneSuppressor {
   private qAt = 0;
   private qEnd: number;
 
-  constructor(private readonly m: PffftModule) {
+  constructor(m: PffftModule) {
     for (let i = 0; i < N; i++) this.win[i] = Math.sin((Math.PI * (i + 0.5)) / N);
-    this.setup = m._pffft_new_setup(N, 0);
-    this.mem = m._pffft_aligned_malloc(N * 4 * 3);
-    if (!this.setup || !this.mem) throw new Error('Could not start the tone stage');
+    this.fft = new RealFft(m, N);
     this.mags = Array.from({ length: SPAN }, () => new Float64Array(BINS));
     this.specs = Array.from({ length: SPAN }, () => new Float32Array(2 * BINS));
     this.steady = Array.from({ length: SPAN }, () => new Float64Array(BINS));
@@ -150,28 +147,13 @@ export class ToneSuppressor {
   }
 
   free(): void {
-    if (!this.setup) return;
-    this.m._pffft_destroy_setup(this.setup);
-    this.m._pffft_aligned_free(this.mem);
-    this.setup = 0;
-  }
-
-  /** Forward: windows `x` and gives its spectrum; backward: gives the samples of spectrum `x`. */
-  private transform(x: Float32Array, backward = false): Float32Array {
-    const heap = this.m.HEAPF32;
-    const inAt = this.mem >> 2;
-    if (!backward) {
-      const w = this.win;
-      for (let i = 0; i < N; i++) heap[inAt + i] = x[i] * w[i];
-    } else heap.set(x, inAt);
-    this.m._pffft_transform_ordered(this.setup, this.mem, this.mem + N * 4, this.mem + N * 8, backward ? 1 : 0);
-    return heap.subarray(inAt + N, inAt + 2 * N);
+    this.fft.free();
   }
 
   private hop(): void {
     const slot = this.hops % SPAN;
     const xz = this.specs[slot];
-    xz.set(this.transform(this.xs).subarray(0, 2 * BINS));
+    xz.set(this.fft.forward(this.xs, this.win).subarray(0, 2 * BINS));
     // Far from any steady tone the ordered windows and the steadiness are not needed; at the
     // start the share has yet to settle.
     const awake = this.steadyShare > WAKE || this.hops < SETTLE;
@@ -281,7 +263,7 @@ export class ToneSuppressor {
         spec[2 * k] = v[2 * k] * out;
         spec[2 * k + 1] = v[2 * k + 1] * out;
       }
-      const time = this.transform(spec, true);
+      const time = this.fft.backward(spec);
       const scale = 1 / N;
       for (let i = 0; i < N; i++) ola[i] += time[i] * win[i] * scale;
       this.olaLive = 2;
