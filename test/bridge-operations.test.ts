@@ -138,7 +138,10 @@ describe('host handlers', () => {
     const { ops } = setup();
     const link = await allowPreview(tone);
     expect(await ops.getPreviewUrl(ctx, { path: tone } as unknown as string)).toBeNull();
-    expect((await servePreview(new Request(link!))).status).toBe(200);
+    const answer = await servePreview(new Request(link!));
+    expect(answer.status).toBe(200);
+    // The answer holds the file open until its body is read or cancelled.
+    await answer.body?.cancel();
     expect(await ops.getPreviewUrl(ctx, tone)).toMatch(/^quietwell-preview:\/\/media\//);
   });
 

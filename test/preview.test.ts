@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,6 +182,44 @@ describe('serving', () => {
     expect(Buffer.from(body).equals(Buffer.from(big.subarray(1000, size - 1)))).toBe(true);
     expect((await stat(join(dir, 'big.flac'))).size).toBe(size);
   });
+});
+
+/** How many descriptors this process holds on the file (Linux only). */
+function descriptorsOn(path: string): number {
+  const target = realpathSync(path);
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === target;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+describe('file handles', () => {
+  it.skipIf(process.platform !== 'linux')(
+    'lets go of the file after every answer, and when the player drops a stream part-way',
+    async () => {
+      const path = file('held.mp4', pattern(2 * 1024 * 1024));
+      const link = await allowed(path);
+      await get(link, 'bytes=0-99');
+      await get(link, undefined, 'HEAD');
+      await get(link, 'bytes=9999999-');
+      expect(descriptorsOn(path)).toBe(0);
+
+      // Seeking drops the running stream after its first pieces.
+      const answer = await servePreview(new Request(link));
+      const reader = answer.body!.getReader();
+      await reader.read();
+      expect(descriptorsOn(path)).toBe(1);
+      await reader.cancel();
+      expect(descriptorsOn(path)).toBe(0);
+
+      const empty = await allowed(file('held-empty.wav', new Uint8Array(0)));
+      await get(empty);
+      expect(descriptorsOn(join(dir, 'held-empty.wav'))).toBe(0);
+    },
+  );
 });
 
 // An independent reading of the Range rule, written without regular expressions, to check
