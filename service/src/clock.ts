@@ -19,5 +19,24 @@ export class ManualClock implements Clock {
   }
 }
 
+/**
+ * Waits `ms`, or rejects with the signal's reason once it aborts. The abort listener goes when
+ * the wait ends, so a job's many waits do not pile listeners onto its one signal.
+ */
+export function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const onAbort = () => {
+      clearTimeout(t);
+      reject(signal.reason);
+    };
+    const t = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 export const iso = (ms: number | null | undefined): string | null =>
   ms == null ? null : new Date(ms).toISOString();

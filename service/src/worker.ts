@@ -1,5 +1,6 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
+import { sleep } from './clock';
 import type { Ctx } from './context';
 import type { JobRow } from './db';
 import type { EngineMode, EngineProgress, EngineResult } from './engine/types';
@@ -72,22 +73,14 @@ export class Worker {
     await done;
   }
 
-  private wait(ms: number, signal: AbortSignal): Promise<void> {
-    return new Promise((res, rej) => {
-      if (signal.aborted) return rej(signal.reason);
-      const t = setTimeout(res, ms);
-      signal.addEventListener('abort', () => (clearTimeout(t), rej(signal.reason)), { once: true });
-    });
-  }
-
   private async run(job: JobRow, signal: AbortSignal): Promise<void> {
     const { st, clock } = this.ctx;
     try {
-      await this.wait(this.timings.queueMs, signal);
+      await sleep(this.timings.queueMs, signal);
       if (st.startJob.run(clock.now(), job.id).changes !== 1) return;
-      await this.wait(this.timings.startPodMs, signal);
+      await sleep(this.timings.startPodMs, signal);
       if (st.loadingModel.run(clock.now(), job.id).changes !== 1) return;
-      await this.wait(this.timings.loadModelMs, signal);
+      await sleep(this.timings.loadModelMs, signal);
       const results =
         job.mock_mode === 1 ? await this.pretend(job, signal) : await this.separate(job, signal);
       if (signal.aborted) return;
@@ -136,7 +129,7 @@ export class Worker {
         elapsed_s: 0,
       };
       this.report(job.id, { totalChunks: MOCK_PIECES, chunksProcessed: i, live });
-      await this.wait(this.timings.mockPieceMs, signal);
+      await sleep(this.timings.mockPieceMs, signal);
     }
     this.report(job.id, { totalChunks: MOCK_PIECES, chunksProcessed: MOCK_PIECES });
     return { files: null };

@@ -1,5 +1,6 @@
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sleep } from '../clock';
 import { probeWav, scaledCopy } from '../media';
 import type { Engine, EngineJob, EngineProgress, EngineResult } from './types';
 
@@ -11,15 +12,6 @@ export interface IdentityEngineOptions {
   /** Also give a second take (the same files), so the second-version path runs. */
   secondTake?: boolean;
 }
-
-const sleep = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const t = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => (clearTimeout(t), reject(signal.reason)), {
-      once: true,
-    });
-  });
 
 /**
  * Separates nothing: the described sound is the uploaded audio and everything
