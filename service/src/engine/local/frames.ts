@@ -95,13 +95,13 @@ export class VoiceSplitter {
     /** The transforms for taking steady tones out of one or two channels. */
     fft?: PffftModule,
   ) {
-    const streams = channels === 2 ? 2 : channels;
+    // One stream per channel (middle and side on two); a network only for those that have one.
     this.den = Array.from({ length: networkCount(channels) }, () => new Denoiser(m));
-    this.streamIn = Array.from({ length: streams }, () => new Float32Array(FRAME));
-    this.streamOut = Array.from({ length: streams }, () => new Float32Array(FRAME));
+    this.streamIn = Array.from({ length: channels }, () => new Float32Array(FRAME));
+    this.streamOut = Array.from({ length: this.den.length }, () => new Float32Array(FRAME));
     this.pending = new Float32Array(FRAME * channels);
     this.prevX = new Float32Array(FRAME * channels);
-    this.prevStreams = Array.from({ length: streams }, () => new Float32Array(FRAME));
+    this.prevStreams = Array.from({ length: channels }, () => new Float32Array(FRAME));
     this.levels = takes.map((t) => new Float32Array(t.hold + 1));
     this.gain = new Float64Array(takes.length).fill(0);
     this.out = new Float32Array(0);
