@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { HostApi } from '../shared/api';
 import type { Analytics } from './analytics/analytics';
 import { ServicesProvider } from './services';
+import { CreditsDialog } from './credits/CreditsDialog';
 import { AppShell } from './shell/AppShell';
 
 /** The window's start: the first event, then the shell (which makes the one job tracker). */
@@ -12,7 +13,7 @@ export function startWindow(element: HTMLElement, hostApi: HostApi, analytics: A
   root.render(
     <ServicesProvider services={{ hostApi, analytics }}>
       <Tooltip.Provider delayDuration={250}>
-        <AppShell />
+        <AppShell creditsDialog={CreditsDialog} />
       </Tooltip.Provider>
     </ServicesProvider>,
   );
