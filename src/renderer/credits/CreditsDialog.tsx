@@ -269,8 +269,11 @@ export function CreditsDialog({ open, onOpenChange, need, notice, onPurchaseComp
         {busy ? 'Opening checkout...' : buyLabel(amount !== undefined && Number.isFinite(amount) ? amount : undefined, promotion)}
       </button>
       <p className="credits-secure">
-        <Lock size={14} aria-hidden /> Secure checkout opens in your browser via <strong>Stripe</strong>. Come back after
-        paying and your balance updates on its own.
+        <Lock size={14} aria-hidden />
+        <span>
+          Secure checkout opens in your browser via <strong>Stripe</strong>. Come back after paying and your balance updates
+          on its own.
+        </span>
       </p>
       {support !== undefined ? (
         <SupportNotice title={support} compact>

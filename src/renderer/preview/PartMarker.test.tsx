@@ -5,63 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Segment } from '../../shared/api';
 import { createFakeHostApi } from '../test-support/fake-host-api';
 import { renderWindow } from '../test-support/render';
+import { fakeMedia } from '../test-support/fake-media';
 import { LIMIT_LINE, PartMarker } from './PartMarker';
-
-/** A media element driven by the test: time, paused and metadata as the test sets them. */
-interface FakeMedia {
-  time: number;
-  paused: boolean;
-  el: HTMLVideoElement;
-  play: ReturnType<typeof vi.fn<() => Promise<void>>>;
-  pause: ReturnType<typeof vi.fn<() => void>>;
-  /** Playback moving on to `t`, as the element reports it. */
-  advance(t: number): void;
-}
-
-function fakeMedia(el: HTMLVideoElement): FakeMedia {
-  const m = { time: 0, paused: true, el } as FakeMedia;
-  Object.defineProperty(el, 'readyState', { get: () => 4 });
-  Object.defineProperty(el, 'duration', { get: () => 60 });
-  Object.defineProperty(el, 'paused', { get: () => m.paused });
-  Object.defineProperty(el, 'seeking', { get: () => false });
-  Object.defineProperty(el, 'ended', { get: () => false });
-  Object.defineProperty(el, 'currentTime', {
-    get: () => m.time,
-    set: (t: number) => {
-      m.time = t;
-      el.dispatchEvent(new Event('seeked'));
-    },
-  });
-  m.play = vi.fn(async () => {
-    m.paused = false;
-    el.dispatchEvent(new Event('play'));
-  });
-  m.pause = vi.fn(() => {
-    m.paused = true;
-    el.dispatchEvent(new Event('pause'));
-  });
-  el.play = m.play as unknown as HTMLMediaElement['play'];
-  el.pause = m.pause as unknown as HTMLMediaElement['pause'];
-  m.advance = (t: number) => {
-    m.time = t;
-    el.dispatchEvent(new Event('timeupdate'));
-  };
-  return m;
-}
-
-// jsdom has no pointer events; a mouse event with the pointer's fields stands in.
-if (typeof window.PointerEvent === 'undefined') {
-  class TestPointerEvent extends MouseEvent {
-    pointerId: number;
-    pointerType: string;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 1;
-      this.pointerType = init.pointerType ?? 'mouse';
-    }
-  }
-  window.PointerEvent = TestPointerEvent as unknown as typeof PointerEvent;
-}
 
 const changes: Segment[][] = [];
 function Marker({ initial, children }: { initial: Segment[]; children?: ReactNode }) {
