@@ -107,6 +107,7 @@ export async function finalizeJob(
 
     const label = newRunLabel();
     const outputPath = await getOutputPath(videoPath, prompt, outputSettings, mode, label);
+    deps.watch?.writing?.(outputPath);
     await writeFinished(videoPath, result, outputPath);
     await updateJobPaths(service, jobId, undefined, outputPath);
 
@@ -148,6 +149,7 @@ async function secondVersion(
     await downloadProcessedAudio(deps.service, url, processed, { bestEffort: true });
     const audio = await spliceInto(processed, join(folder, 'spliced_2.wav'));
     outputPath = await getOutputPath(videoPath, prompt, outputSettings, mode, { stamp: label.stamp, take: 2 });
+    deps.watch?.writing?.(outputPath);
     await writeFinished(videoPath, audio, outputPath);
     log.info(`Second version written: ${basename(outputPath)}`);
     return outputPath;
