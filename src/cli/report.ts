@@ -5,13 +5,17 @@ import type { FidelityReport } from '../main/jobs/fidelity';
 import { clock } from '../shared/sections';
 import type { FileResult } from './display';
 
-/** "identical": lossless and untouched; "faithful": within the codec's own change; "differs": a fault. */
+/**
+ * "identical": the audio outside the parts sample for sample the source's; "faithful": what
+ * could be compared is within the codec's own change (a whole-file job has no outside);
+ * "differs": a fault.
+ */
 export type FidelityWord = 'identical' | 'faithful' | 'differs' | 'unchecked' | '-';
 
 export function fidelityWord(report: FidelityReport | undefined): FidelityWord {
   if (!report) return 'unchecked';
   if (!report.passed) return 'differs';
-  return report.outside && !report.outside.lossless ? 'faithful' : 'identical';
+  return report.outside?.lossless ? 'identical' : 'faithful';
 }
 
 const db = (value: number | null): string => (value === null ? 'none' : `${value.toFixed(1)} dB`);

@@ -5,7 +5,7 @@ import type { Job } from '../shared/api';
 import { clock } from '../shared/sections';
 import { authGoogleLogin } from '../main/auth/sign-in';
 import { log } from '../main/log';
-import { getBalance, listJobs, pollJobStatus, unlockJob } from '../main/service/jobs';
+import { getBalance, listJobs, unlockJob } from '../main/service/jobs';
 import { remoteContext, type Backend } from './backend';
 import { failureText, finishAndMeasure, finishedResult, waitForJob, type Runtime } from './clean';
 import { displayFor, onInterrupt, outputSettingsOf, parse, withBackend, type Session } from './session';
@@ -99,13 +99,23 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/** The job of this id, or the one job whose id begins with it. */
+export function findJob(jobs: readonly Job[], id: string): Job {
+  const exact = jobs.find((j) => j.job_id === id);
+  if (exact) return exact;
+  const matching = jobs.filter((j) => j.job_id.startsWith(id));
+  if (matching.length === 1) return matching[0];
+  if (matching.length > 1) throw new Error(`${matching.length} jobs begin with ${id}: give more of the job id.`);
+  throw new Error(`There is no job ${id} on this account.`);
+}
+
 /** Finishes a job started earlier (by this command or the app), like the Jobs page's Finalize. */
 export async function finishVerb(s: Session, args: string[]): Promise<number> {
   const { values, positionals } = parse('finish', args);
   if (positionals.length !== 1) {
     throw new UsageError('Give the one job to finish, like: quietwell finish JOB-ID (quietwell jobs lists them).');
   }
-  const jobId = positionals[0];
+  const given = positionals[0];
   const outputSettings = outputSettingsOf(values.out);
   const display = displayFor(s.io, values.json ?? false);
   const interrupt = onInterrupt(s.children, () => display);
@@ -113,13 +123,8 @@ export async function finishVerb(s: Session, args: string[]): Promise<number> {
   try {
     return await withBackend(s, 1, async (backend) => {
       await requireSignIn(backend);
-      let job: Job;
-      try {
-        job = await pollJobStatus(backend.service, jobId);
-      } catch (error) {
-        if ((error as { statusCode?: number }).statusCode === 404) throw new Error(`There is no job ${jobId} on this account.`);
-        throw error;
-      }
+      let job = findJob(await listJobs(backend.service), given);
+      const jobId = job.job_id;
       if (job.status === 'failed') throw new Error(`The job failed on the service: ${job.error_message || 'no reason given'}`);
       const file = job.input_video_path;
       if (!file || !(await exists(file))) {
