@@ -152,12 +152,17 @@ export class TerminalDisplay extends Tracking {
 
   private render(): void {
     const at = this.now();
-    const width = Math.max(...[...this.live.values()].map((l) => l.name.length), 8);
-    const lines = [...this.live.values()].map((l) => {
+    const all = [...this.live.values()];
+    // Files not begun yet share one line, so a large batch still fits the terminal.
+    const active = all.filter((l) => l.progress.stage !== 'waiting');
+    const waiting = all.length - active.length;
+    const width = Math.max(...active.map((l) => l.name.length), 8);
+    const lines = active.map((l) => {
       const left = remaining(l, at);
       const times = `${clock((at - l.began) / 1000)}${left !== undefined ? `, about ${clock(left)} left` : ''}`;
       return `${l.name.padEnd(width)}  ${progressText(l.progress)}  (${times})`;
     });
+    if (waiting > 0) lines.push(`${waiting} more ${waiting === 1 ? 'file' : 'files'} waiting`);
     this.draw(lines.join('\n'));
   }
 

@@ -180,7 +180,9 @@ export async function withBackend<T>(s: Session, concurrency: number, work: (bac
 export function displayFor(io: CliIo, json: boolean): Display {
   if (json) return new JsonDisplay(io.out, io.err);
   const err = io.err as NodeJS.WriteStream;
-  return err.isTTY && !io.env.CI ? new TerminalDisplay(err, io.out) : new PlainDisplay(io.err, io.out);
+  // A terminal that tells no size (some multiplexers, `script`) gets plain lines.
+  const sized = err.isTTY && (err.columns ?? 0) > 0 && (err.rows ?? 0) > 0;
+  return sized && !io.env.CI ? new TerminalDisplay(err, io.out) : new PlainDisplay(io.err, io.out);
 }
 
 /** Ctrl-C: the first cancels through the service and cleans up; a second ends at once. */

@@ -281,7 +281,8 @@ function withoutSeams(parts: readonly Segment[], durationS: number): Segment[] {
 async function codecReference(spawn: SpawnFn, source: string, output: string, folder: string): Promise<string> {
   const ext = /\.[^./\\]+$/.exec(output)?.[0] ?? '.mka';
   const reference = join(folder, `codec-reference${ext}`);
-  const options = getAudioCodecOptions(await probeVideoStreams(source));
+  // The output's own codec settings (the app writes the source's, so they are the same there).
+  const options = getAudioCodecOptions(await probeVideoStreams(output));
   await run(spawn, ffmpegBinary, ['-v', 'error', '-nostdin', '-y', '-i', source, '-map', '0:a:0', '-vn', ...options, reference]);
   return reference;
 }
