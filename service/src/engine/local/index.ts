@@ -2,6 +2,7 @@ import type { Engine, EngineJob, EngineProgress, EngineResult } from '../types';
 import { loadRnnoise } from './rnnoise';
 import { separate } from './separate';
 import { describedSide } from './side';
+import { loadVoiceModel } from './voice-model';
 
 export interface LocalEngineOptions {
   /** Length of one reported piece in seconds of input. */
@@ -10,9 +11,9 @@ export interface LocalEngineOptions {
   secondTake?: boolean;
 }
 
-// A start-up failure of the network is the engine's, not the upload's.
+// A start-up failure of the networks is the engine's, not the upload's.
 const loadNetwork = () =>
-  loadRnnoise().then(
+  Promise.all([loadRnnoise(), loadVoiceModel()]).then(
     () => undefined,
     (cause: unknown) => {
       throw new Error('the separation engine could not start', { cause });
