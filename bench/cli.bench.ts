@@ -144,12 +144,14 @@ async function main(): Promise<void> {
     // 1. one long file, whole
     const whole = await pairs(
       PAIRS,
-      () => cli(dir, 'whole', [long, '--remove', 'dog barking']),
+      // keep: the identity engine hands back the audio itself, so the encoder has the floor's work
+      // (remove would hand back silence, which encodes far faster)
+      () => cli(dir, 'whole', [long, '--keep', 'dog barking']),
       () => floor(dir, long),
     );
     const cliMs = whole.a.map((t) => t.ms);
     const floorMs = whole.b.map((t) => t.ms);
-    console.log(`30-minute 48 kHz stereo video cleaned whole (identity engine), fidelity report included`);
+    console.log(`30-minute 48 kHz stereo video cleaned whole (identity engine, both takes written), fidelity report included`);
     console.log(`  quietwell: ${spread(cliMs)}`);
     console.log(`  FFmpeg alone, extract and write: ${spread(floorMs)}`);
     const ratio = median(cliMs) / median(floorMs);
@@ -171,7 +173,7 @@ async function main(): Promise<void> {
     if (readdirSync(batch).length !== 20) throw new Error('the batch wrote into its source folder');
 
     // 3. peak memory, 10 against 30 minutes
-    const memMid = await cli(dir, 'mem-10', [mid, '--remove', 'dog barking']);
+    const memMid = await cli(dir, 'mem-10', [mid, '--keep', 'dog barking']);
     const memLong = whole.a.map((t) => t.peakMiB);
     console.log(`peak memory of the command`);
     console.log(`  10 minutes: ${memMid.peakMiB.toFixed(0)} MiB`);

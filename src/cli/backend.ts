@@ -47,6 +47,11 @@ function memoryCredentials(token: string, email: string, userId: string): Creden
     getEmail: async () => values.get('email') ?? null,
     getUserId: async () => values.get('userid') ?? null,
     clearAuth: async () => values.clear(),
+    clearAuthIfToken: async (token) => {
+      if (values.get('token') !== token) return false;
+      values.clear();
+      return true;
+    },
   };
 }
 

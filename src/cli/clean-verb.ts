@@ -66,8 +66,14 @@ export async function cleanVerb(s: Session, args: string[], overrides: CliOverri
   let results: FileResult[];
   try {
     results = await withBackend(s, jobs, async (backend) => {
+      if (backend.embedded && values.preview) display.note('Every job on this computer is free, so --preview makes no free preview: the clean file is written.');
       const runtime: Runtime = {
-        deps: { platform: s.platform, service: backend.service, log, spawn: s.children.wrap(overrides.spliceSpawn ?? s.children.spawn) },
+        deps: {
+          platform: s.platform,
+          service: backend.service,
+          log,
+          spawn: overrides.spliceSpawn ? s.children.wrap(overrides.spliceSpawn) : s.children.spawn,
+        },
         display,
         signal: interrupt.signal,
         spawn: s.children.spawn,

@@ -2,7 +2,6 @@
 // the job on the service, finish (download, splice, write), then measure the result. Files
 // run a few at a time; one failing never stops the others; a cancel stops them all.
 import { rm } from 'node:fs/promises';
-import { basename } from 'node:path';
 import type { Job, OperationContext, OutputMode, OutputSettings, Sections, Segment } from '../shared/api';
 import { knownErrorMessage } from '../shared/errors';
 import { finalizeJob } from '../main/jobs/finish';
@@ -292,5 +291,3 @@ export async function cleanFiles(rt: Runtime, options: CleanOptions, items: read
   await Promise.all(Array.from({ length: Math.max(1, Math.min(options.jobs, items.length)) }, lane));
   return results;
 }
-
-export const displayName = (file: string) => basename(file);

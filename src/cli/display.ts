@@ -204,7 +204,7 @@ export class PlainDisplay extends Tracking {
   }
 
   protected changed(live: Live, newStage: boolean): void {
-    if (newStage) this.err.write(`${live.name}: ${STAGE_TEXT[live.progress.stage]}\n`);
+    if (newStage && live.progress.stage !== 'waiting') this.err.write(`${live.name}: ${STAGE_TEXT[live.progress.stage]}\n`);
   }
 
   protected finished(result: FileResult): void {

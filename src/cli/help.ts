@@ -35,12 +35,13 @@ What to do with the described sound (one of):
   --keep                keep only it
   --lower TARGET:REST   set its volume and everything else's, 0 to 100 each (e.g. 20:100)
 
-DESCRIPTION is a few English words ("dog barking") or a preset: ${PROMPT_PRESETS_LIST.map((p) => `"${p}"`).join(', ')}
-(also speech, music, noise).
+DESCRIPTION is a few English words ("dog barking") or a preset:
+  ${PROMPT_PRESETS_LIST.map((p) => `"${p}"`).join(', ')} (or speech, music, noise)
 
 Options:
   --parts LIST     only these parts, like 0:10-0:25,1:02-1:30 (m:ss, h:mm:ss or seconds)
-  --detect         only where the sound is detected (--no-detect: everywhere)
+  --detect         only where the sound is detected; --no-detect: everywhere (by default
+                   as the app chooses: on for a sound that comes and goes, like "dog barking")
   --preview        a free preview (with a service that gives them)
   --out DIR        write the finished files into DIR
   --jobs N         files at once (default 2)

@@ -62,7 +62,7 @@ export const OPTIONS = {
 
 export function parse<V extends Verb>(verb: V, args: string[]) {
   try {
-    return parseArgs({ args, options: OPTIONS[verb], allowPositionals: true, strict: true });
+    return parseArgs({ args, options: OPTIONS[verb], allowPositionals: true, strict: true, allowNegative: true });
   } catch (error) {
     const message = (error as Error).message;
     const unknown = /Unknown option '([^']+)'/.exec(message);

@@ -115,14 +115,22 @@ export async function finalizeJob(
 
     const label = newRunLabel();
     const outputPath = await getOutputPath(videoPath, prompt, outputSettings, mode, label);
+    // The second version is made beside the first rather than after it: two encodes at once
+    // take about the time of one. It never fails; a first that fails takes it away again.
+    const second =
+      downloadUrl2 && !mockMode
+        ? secondVersion(deps, folder, jobId, downloadUrl2, videoPath, prompt, outputSettings, mode, label, spliceInto)
+        : Promise.resolve(undefined);
     deps.watch?.writing?.(outputPath);
-    await writeFinished(videoPath, result, outputPath);
-    await updateJobPaths(service, jobId, undefined, outputPath);
-
-    let outputPath2: string | undefined;
-    if (downloadUrl2 && !mockMode) {
-      outputPath2 = await secondVersion(deps, folder, jobId, downloadUrl2, videoPath, prompt, outputSettings, mode, label, spliceInto);
+    try {
+      await writeFinished(videoPath, result, outputPath);
+      await updateJobPaths(service, jobId, undefined, outputPath);
+    } catch (error) {
+      const made = await second;
+      if (made) await rm(made, { force: true }).catch(() => undefined);
+      throw error;
     }
+    const outputPath2 = await second;
 
     await updateJobStatus(service, jobId, 'downloaded');
     await removeWorkFolder(folder);
