@@ -159,7 +159,7 @@ async function main(): Promise<void> {
 
     // 2. twenty short files
     const batchRuns = await pairs(
-      Math.max(1, PAIRS - 1),
+      PAIRS,
       () => cli(dir, 'jobs4', [batch, '--keep', 'speech', '--jobs', '4']),
       () => cli(dir, 'jobs1', [batch, '--keep', 'speech', '--jobs', '1']),
     );

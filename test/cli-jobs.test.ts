@@ -69,18 +69,26 @@ describe('jobs and finish', () => {
 });
 
 describe('Ctrl-C', () => {
-  it('during processing cancels the job through the service, leaves no output and exits 130', async () => {
-    const work = join(dir, 'interrupt');
+  let video: string;
+  beforeAll(async () => {
+    // Two minutes: the local engine takes seconds on it, and so does writing it twice.
+    video = await makeVideo(join(dir, 'talk.mp4'), { seconds: 120, frameRate: 1, audio: { frequency: 300 } });
+  });
+
+  it.each([
+    { during: 'processing', engine: 'local', stage: 'cleaning', note: 'job cancelled', status: 'failed' },
+    { during: 'writing', engine: 'identity', stage: 'finishing', note: 'the job could no longer be cancelled', status: 'completed' },
+  ])('during $during: cancels through the service, leaves no output, exits 130', async ({ during, engine, stage, note, status }) => {
+    const work = join(dir, `interrupt-${during}`);
     mkdirSync(work);
     const home = cliHome(work);
-    // The local engine takes a few seconds on two minutes of audio: time to interrupt it.
-    const video = await makeVideo(join(work, 'talk.mp4'), { seconds: 120, frameRate: 1, audio: { frequency: 300 } });
+    const out = join(work, 'out');
     let interrupted = false;
-    const { done } = startCli(home, ['clean', video, '--remove', 'ambient noise', '--json'], {
-      env: { QUIETWELL_ENGINE: 'local' },
+    const { done } = startCli(home, ['clean', video, '--remove', 'ambient noise', '--json', '--out', out], {
+      env: { QUIETWELL_ENGINE: engine },
       onLine: (line, child) => {
         const event = JSON.parse(line) as { event: string; stage?: string };
-        if (event.event === 'progress' && event.stage === 'cleaning' && !interrupted) {
+        if (event.event === 'progress' && event.stage === stage && !interrupted) {
           interrupted = true;
           child.kill('SIGINT');
         }
@@ -90,11 +98,12 @@ describe('Ctrl-C', () => {
     expect(interrupted).toBe(true);
     expect(run.code).toBe(130);
     const result = eventsOf(run.stdout).at(-1)!;
-    expect(result).toMatchObject({ event: 'result', outcome: 'cancelled', error: 'job cancelled' });
-    expect(filesUnder(work).filter((f) => f.startsWith('talk'))).toEqual(['talk.mp4']);
+    expect(result).toMatchObject({ event: 'result', outcome: 'cancelled', error: note, output: null });
+    expect(existsSync(out) ? filesUnder(out) : []).toEqual([]);
     expect(workLeft(home)).toEqual([]);
 
     const [job] = JSON.parse((await runCli(home, ['jobs', '--json'])).stdout) as Job[];
-    expect(job).toMatchObject({ job_id: result.job_id, status: 'failed', error_message: 'Cancelled by user' });
+    expect(job).toMatchObject({ job_id: result.job_id, status });
+    if (status === 'failed') expect(job.error_message).toBe('Cancelled by user');
   });
 });

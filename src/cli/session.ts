@@ -133,24 +133,31 @@ export function engineOf(env: NodeJS.ProcessEnv): LocalEngine {
 }
 
 /** Every FFmpeg the command starts, so that a cancel can end them at once. */
+/**
+ * Every FFmpeg the command starts, so that a cancel can end them at once. After a cancel, a
+ * process the job path starts is ended as it starts: its step fails, and what it would have
+ * written is removed with the rest.
+ */
 export class Children {
   private readonly live = new Set<ChildProcess>();
-  readonly spawn: SpawnFn = (command, args, options) => {
-    const child = nodeSpawn(command, args, options);
+  private ended = false;
+
+  private track(child: ChildProcess): ChildProcess {
     this.live.add(child);
     child.once('close', () => this.live.delete(child));
     child.once('error', () => this.live.delete(child));
+    if (this.ended) child.kill('SIGKILL');
     return child;
-  };
-  wrap(inner: SpawnFn): SpawnFn {
-    return (command, args, options) => {
-      const child = inner(command, args, options);
-      this.live.add(child);
-      child.once('close', () => this.live.delete(child));
-      return child;
-    };
   }
+
+  readonly spawn: SpawnFn = (command, args, options) => this.track(nodeSpawn(command, args, options));
+
+  wrap(inner: SpawnFn): SpawnFn {
+    return (command, args, options) => this.track(inner(command, args, options));
+  }
+
   endAll(): void {
+    this.ended = true;
     for (const child of this.live) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 }
