@@ -201,7 +201,8 @@ export function FileChooser() {
           <House size={18} aria-hidden />
         </button>
         <span className="chooser-folder" title={listing?.folder}>
-          {listing?.folder ?? request.folder}
+          {/* Cut at the start when long, so the folder's own name stays in view. */}
+          <span dir="ltr">{listing?.folder ?? request.folder}</span>
         </span>
         {isFile && request.filters.length > 1 ? (
           <select
