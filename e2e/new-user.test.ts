@@ -3,7 +3,15 @@
 // with the window's own chooser. The system opener and the dialog programs are stand-ins
 // that only record that something started them: nothing may.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +48,14 @@ function freePort(): Promise<number> {
 /** Programs that would open a browser or draw a dialog: each only notes that it ran. */
 function standIns(): void {
   mkdirSync(bin, { recursive: true });
-  for (const program of ['xdg-open', 'x-www-browser', 'sensible-browser', 'gio', 'zenity', 'kdialog']) {
+  for (const program of [
+    'xdg-open',
+    'x-www-browser',
+    'sensible-browser',
+    'gio',
+    'zenity',
+    'kdialog',
+  ]) {
     const path = join(bin, program);
     writeFileSync(path, `#!/bin/sh\necho "${program} $*" >> "${started}"\n`);
     chmodSync(path, 0o755);
@@ -77,7 +92,12 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
   };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME'])
     delete env[name];
-  child = spawn('npm', ['start'], { cwd: PROJECT_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn('npm', ['start'], {
+    cwd: PROJECT_ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 150_000);
@@ -98,6 +118,8 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
   browser = await chromium.launch({
     executablePath: findChromium()!,
     headless: true,
+    // With the browser's own popup blocker: the sign-in tab must open from the click.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
     args: [...CHROMIUM_FLAGS, ...(isRoot ? ['--no-sandbox'] : [])],
   });
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
@@ -113,12 +135,13 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
   const tabOpened = context.waitForEvent('page');
   await signIn.click();
   const tab = await tabOpened;
-  await tab.waitForLoadState();
-  expect(tab.url()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/auth/consent`));
+  await tab.waitForURL(new RegExp(`^http://127\\.0\\.0\\.1:${port}/auth/consent`));
   await tab.getByLabel('E-mail').waitFor();
   await tab.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-sign-in-tab.png') });
   expect(output).toContain(`Open this address in your browser:\n\n  ${tab.url()}`);
-  expect(await tab.evaluate(() => globalThis.opener === null)).toBe(true);
+  expect(
+    await tab.evaluate(() => (globalThis as unknown as { opener: unknown }).opener === null),
+  ).toBe(true);
   await tab.getByLabel('E-mail').fill('new.user@example.com');
   await page.getByText('Waiting for sign-in in your browser...').waitFor();
   await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-sign-in-waiting.png') });
@@ -128,7 +151,10 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
 
   const notice = page.getByRole('dialog', { name: /Before You Begin/ });
   await notice.getByRole('button', { name: 'I Understand, Continue' }).click();
-  await page.getByRole('dialog', { name: 'Tips for best results' }).getByRole('button', { name: 'Close' }).click();
+  await page
+    .getByRole('dialog', { name: 'Tips for best results' })
+    .getByRole('button', { name: 'Close' })
+    .click();
 
   // A file: the window's chooser opens in the home folder, hidden folders left out.
   await page.evaluate(() => {
@@ -154,7 +180,9 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
   await shoot(page, 'new-user-chooser');
   await page.keyboard.press('Enter');
   await chooser.waitFor({ state: 'detached' });
-  const picked = await page.evaluate(() => (globalThis as unknown as { picked: Promise<string | null> }).picked);
+  const picked = await page.evaluate(
+    () => (globalThis as unknown as { picked: Promise<string | null> }).picked,
+  );
   expect(picked).toBe(join(home, 'Videos', 'Beach walk.mp4'));
 
   // A folder, from Settings: the chooser starts where the last choice was made.

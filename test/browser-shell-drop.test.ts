@@ -86,7 +86,10 @@ describe('the drop route', () => {
   it('streams the file into a folder of its own under the user data folder and answers its path', async () => {
     const bytes = Buffer.alloc(40_000, 7);
     bytes.write('not really a video');
-    const answer = await send({ name: 'Holiday clip.MP4', body: [bytes.subarray(0, 10_000), bytes.subarray(10_000)] });
+    const answer = await send({
+      name: 'Holiday clip.MP4',
+      body: [bytes.subarray(0, 10_000), bytes.subarray(10_000)],
+    });
     expect(answer.status).toBe(201);
     const { path } = JSON.parse(answer.body) as { path: string };
     expect(dirname(dirname(path))).toBe(dropFolder);
@@ -94,7 +97,9 @@ describe('the drop route', () => {
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(statSync(path).mode & 0o777).toBe(0o600);
 
-    const again = JSON.parse((await send({ name: 'Holiday clip.MP4', body: [bytes] })).body) as { path: string };
+    const again = JSON.parse((await send({ name: 'Holiday clip.MP4', body: [bytes] })).body) as {
+      path: string;
+    };
     expect(dirname(again.path)).not.toBe(dirname(path));
   });
 
@@ -103,7 +108,7 @@ describe('the drop route', () => {
     ['from another page on this computer', { headers: { Origin: 'http://127.0.0.1:9' } }, 403],
     ['without an origin', { headers: { Origin: '' } }, 403],
     ['naming another host', { headers: { Host: `localhost:${0}` } }, 403],
-    ['with GET', { method: 'GET' }, 405],
+    ['with PUT', { method: 'PUT' }, 405],
   ])('refuses a file %s', async (_what, options, status) => {
     const before = copies().length;
     const answer = await send({ ...options, body: [Buffer.from('abc')] });
@@ -130,15 +135,34 @@ describe('the drop route', () => {
       port: server.port,
       method: 'POST',
       path: `${DROP_PATH}?name=cut.mp4`,
-      headers: { Host: server.lock.host, Origin: server.origin, Cookie: cookie, 'Content-Length': '50000' },
+      headers: {
+        Host: server.lock.host,
+        Origin: server.origin,
+        Cookie: cookie,
+        'Content-Length': '50000',
+      },
     });
     req.on('error', () => undefined);
     req.write(Buffer.alloc(20_000));
-    for (let i = 0; i < 100 && copies().length === before; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 100 && copies().length === before; i++)
+      await new Promise((r) => setTimeout(r, 10));
     expect(copies().length).toBe(before + 1);
     req.destroy();
-    for (let i = 0; i < 200 && copies().length !== before; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 200 && copies().length !== before; i++)
+      await new Promise((r) => setTimeout(r, 10));
     expect(copies().length).toBe(before);
+  });
+
+  it('tells the page beforehand whether it would take a file of that name and size', async () => {
+    const ask = (query: string, headers: Record<string, string> = {}) =>
+      fetch(`${server.origin}${DROP_PATH}?${query}`, { headers: { Cookie: cookie, ...headers } });
+    expect((await ask(`name=clip.mp4&size=${LIMIT}`)).status).toBe(204);
+    const big = await ask(`name=clip.mp4&size=${LIMIT + 1}`);
+    expect(big.status).toBe(413);
+    expect(await big.json()).toEqual({ error: tooLargeMessage(LIMIT) });
+    expect((await ask('name=notes.txt&size=1')).status).toBe(415);
+    expect((await ask('name=clip.mp4&size=-1')).status).toBe(400);
+    expect((await ask('name=clip.mp4&size=1', { Cookie: '' })).status).toBe(403);
   });
 
   it('refuses a file that is not video or audio', async () => {

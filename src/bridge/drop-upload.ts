@@ -3,7 +3,7 @@
 // gets the copy's path back. XMLHttpRequest, since fetch reports no upload progress.
 import type { CopyProgress } from '../shared/api';
 import { isMediaExtension } from '../shared/media';
-import { DROP_PATH, MAX_DROP_BYTES, tooLargeMessage } from './socket-protocol';
+import { DROP_PATH } from './socket-protocol';
 
 export const INVALID_MEDIA = 'Invalid media file';
 export const COPY_LOST =
@@ -28,18 +28,34 @@ function extensionOf(name: string): string {
   return dot <= 0 ? '' : name.slice(dot + 1);
 }
 
-export function uploadDroppedFile(
+async function refusalOf(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    if (typeof body.error === 'string') return body.error;
+  } catch {
+    // A refusal of the shell's lock is plain text.
+  }
+  return COPY_LOST;
+}
+
+export async function uploadDroppedFile(
   file: File,
-  onProgress: CopyProgress | undefined,
-  signal: AbortSignal | undefined,
+  onProgress?: CopyProgress,
+  signal?: AbortSignal,
   makeRequest: () => UploadRequest = () =>
     new (globalThis as unknown as { XMLHttpRequest: new () => UploadRequest }).XMLHttpRequest(),
-  maxBytes = MAX_DROP_BYTES,
 ): Promise<string> {
-  // Refused here, before a byte travels; the shell checks again.
-  if (!isMediaExtension(extensionOf(file.name))) return Promise.reject(new Error(INVALID_MEDIA));
-  if (file.size > maxBytes) return Promise.reject(new Error(tooLargeMessage(maxBytes)));
-  if (signal?.aborted) return Promise.reject(new Error(COPY_ABORTED));
+  if (!isMediaExtension(extensionOf(file.name))) throw new Error(INVALID_MEDIA);
+  const query = `name=${encodeURIComponent(file.name)}`;
+  // Asked first: a refusal in the middle of the upload would only show as a cut connection.
+  let check: Response;
+  try {
+    check = await fetch(`${DROP_PATH}?${query}&size=${file.size}`, { signal });
+  } catch {
+    throw new Error(signal?.aborted ? COPY_ABORTED : COPY_LOST);
+  }
+  if (check.status !== 204) throw new Error(await refusalOf(check));
+  if (signal?.aborted) throw new Error(COPY_ABORTED);
   return new Promise((resolve, reject) => {
     const request = makeRequest();
     const onAbort = () => request.abort();
@@ -48,7 +64,7 @@ export function uploadDroppedFile(
       signal?.removeEventListener('abort', onAbort);
       work();
     };
-    request.open('POST', `${DROP_PATH}?name=${encodeURIComponent(file.name)}`);
+    request.open('POST', `${DROP_PATH}?${query}`);
     request.upload.onprogress = (event) => onProgress?.(event.loaded, event.total || file.size);
     request.onload = () =>
       settle(() => {

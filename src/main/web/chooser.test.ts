@@ -17,7 +17,11 @@ import {
 const MEDIA = FILE_DIALOG_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
 
 let home: string;
-let window: { open: boolean; sent: { channel: string; value: unknown }[]; send(c: string, v?: unknown): void } | null;
+let window: {
+  open: boolean;
+  sent: { channel: string; value: unknown }[];
+  send(c: string, v?: unknown): void;
+} | null;
 let chooser: WindowChooser;
 
 function lastRequest(): ChooserRequest {
@@ -46,7 +50,15 @@ beforeEach(() => {
   mkdirSync(join(home, 'b-folder'));
   mkdirSync(join(home, 'A-folder'));
   mkdirSync(join(home, '.hidden-folder'));
-  for (const name of ['clip 10.mp4', 'clip 9.mp4', 'Talk.MP4', 'song.mp3', 'notes.txt', '.secret.mp4', 'no-extension'])
+  for (const name of [
+    'clip 10.mp4',
+    'clip 9.mp4',
+    'Talk.MP4',
+    'song.mp3',
+    'notes.txt',
+    '.secret.mp4',
+    'no-extension',
+  ])
     writeFileSync(join(home, name), 'x');
   mkdirSync(join(home, 'folder.mp4'));
   symlinkSync(join(home, 'A-folder'), join(home, 'linked'));
@@ -60,7 +72,12 @@ afterEach(() => {
 describe('the window-drawn chooser', () => {
   it('starts in the home folder and lists folders first, then files of the listed kinds, hidden ones left out', async () => {
     const { request } = await openFile();
-    expect(request).toMatchObject({ kind: 'file', title: 'Open', folder: home, allowCreate: false });
+    expect(request).toMatchObject({
+      kind: 'file',
+      title: 'Open',
+      folder: home,
+      allowCreate: false,
+    });
     expect(request.filters.map((f) => f.name)).toEqual(['Media', 'Video', 'Audio']);
     const listing = await chooser.list(request.id, home);
     expect(listing.entries.map((e) => `${e.kind} ${e.name}`)).toEqual([
@@ -142,7 +159,9 @@ describe('the window-drawn chooser', () => {
     const second = await openFile();
     expect(await first.answer).toBeNull();
     await expect(chooser.list(first.request.id, home)).rejects.toThrow(CHOOSER_CLOSED);
-    await expect(chooser.answer(first.request.id, join(home, 'song.mp3'))).rejects.toThrow(CHOOSER_CLOSED);
+    await expect(chooser.answer(first.request.id, join(home, 'song.mp3'))).rejects.toThrow(
+      CHOOSER_CLOSED,
+    );
 
     window!.open = false;
     chooser.windowClosed();

@@ -20,8 +20,10 @@ export const MAX_LISTED = 2000;
 export const NO_WINDOW_FOR_CHOOSER = 'No Quietwell window is open to show the file chooser.';
 export const CHOOSER_CLOSED = 'This file chooser was closed. Open it again.';
 export const NOT_A_FOLDER = 'This is not a folder that can be opened.';
-export const CANNOT_CHOOSE_FILE = 'This file cannot be chosen: it is not a file of the listed kinds, or it cannot be read.';
-export const CANNOT_CHOOSE_FOLDER = 'This folder cannot be chosen: it does not exist or cannot be read.';
+export const CANNOT_CHOOSE_FILE =
+  'This file cannot be chosen: it is not a file of the listed kinds, or it cannot be read.';
+export const CANNOT_CHOOSE_FOLDER =
+  'This folder cannot be chosen: it does not exist or cannot be read.';
 export const BAD_FOLDER_NAME = 'A folder name cannot be empty, start with a dot or hold a slash.';
 
 interface Pending {
@@ -74,11 +76,23 @@ export class WindowChooser {
   constructor(private readonly options: ChooserOptions) {}
 
   openFile(options: OpenFileOptions): Promise<string | null> {
-    return this.open('file', options.title ?? 'Open a video or audio file', options.filters ?? [], options.defaultPath, false);
+    return this.open(
+      'file',
+      options.title ?? 'Open a video or audio file',
+      options.filters ?? [],
+      options.defaultPath,
+      false,
+    );
   }
 
   chooseFolder(options: ChooseFolderOptions): Promise<string | null> {
-    return this.open('folder', options.title ?? 'Choose a folder', [], options.defaultPath, options.allowCreate ?? false);
+    return this.open(
+      'folder',
+      options.title ?? 'Choose a folder',
+      [],
+      options.defaultPath,
+      options.allowCreate ?? false,
+    );
   }
 
   private async startFolder(defaultPath: string | undefined): Promise<string> {
@@ -209,7 +223,10 @@ export class WindowChooser {
       const ok =
         full !== undefined &&
         matches(full, extensionsOf(request.filters)) &&
-        (await stat(full).then((s) => s.isFile(), () => false)) &&
+        (await stat(full).then(
+          (s) => s.isFile(),
+          () => false,
+        )) &&
         (await readable(full));
       if (!ok) throw new Error(CANNOT_CHOOSE_FILE);
       this.lastFolder = dirname(full);

@@ -166,4 +166,3 @@ export function runDialog(command: DialogCommand): Promise<string | null> {
     );
   });
 }
-

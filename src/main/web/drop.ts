@@ -24,8 +24,10 @@ export const COPY_FAILED_MESSAGE = 'The dropped file could not be copied. Please
  */
 export function safeDroppedName(name: string): string | null {
   const last = name.split(/[\\/]/).at(-1) ?? '';
+  // Control characters, and the characters Windows refuses in a name.
   // eslint-disable-next-line no-control-regex
-  let clean = last.replace(/[\u0000-\u001f\u007f:*?"<>|]/g, '').trim().replace(/^\.+/, '');
+  const unsafe = /[\u0000-\u001f\u007f:*?"<>|]/g;
+  let clean = last.replace(unsafe, '').trim().replace(/^\.+/, '');
   const dot = clean.lastIndexOf('.');
   if (dot <= 0) return null;
   const extension = clean.slice(dot + 1);
@@ -55,6 +57,25 @@ function answer(res: ServerResponse, status: number, body: Record<string, unknow
 }
 
 class TooLarge extends Error {}
+
+/**
+ * Answers whether a file of this name and size would be taken, before the page sends it: a
+ * refusal in the middle of an upload reaches a browser as a cut connection, not as a sentence.
+ */
+export function checkDroppedFile(
+  res: ServerResponse,
+  options: { maxBytes: number; name: string | null; size: string | null },
+): void {
+  const size = Number(options.size);
+  if (options.name === null || safeDroppedName(options.name) === null)
+    answer(res, 415, { error: NOT_MEDIA_MESSAGE });
+  else if (!Number.isFinite(size) || size < 0) answer(res, 400, { error: COPY_FAILED_MESSAGE });
+  else if (size > options.maxBytes) answer(res, 413, { error: tooLargeMessage(options.maxBytes) });
+  else {
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    res.end();
+  }
+}
 
 /** Takes one dropped file (the raw request body) and answers with the copy's path. */
 export async function receiveDroppedFile(

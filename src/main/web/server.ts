@@ -17,7 +17,7 @@ import {
 } from '../../bridge/socket-protocol';
 import type { GuardedCall } from '../bridge-guard';
 import { PREVIEW_HOST, PREVIEW_SCHEME, servePreview } from '../preview';
-import { receiveDroppedFile } from './drop';
+import { checkDroppedFile, receiveDroppedFile } from './drop';
 import { LAUNCH_PARAM, ShellLock } from './security';
 import { PREVIEW_ROUTE, serveBridge, SocketWindow, type BridgeLog } from './transport';
 
@@ -241,8 +241,17 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
     if (url.pathname === DROP_PATH && options.dropFolder) {
+      const maxBytes = options.maxDropBytes ?? MAX_DROP_BYTES;
+      if (req.method === 'GET') {
+        checkDroppedFile(res, {
+          maxBytes,
+          name: url.searchParams.get('name'),
+          size: url.searchParams.get('size'),
+        });
+        return;
+      }
       if (req.method !== 'POST') {
-        res.writeHead(405, { Allow: 'POST' });
+        res.writeHead(405, { Allow: 'GET, POST' });
         res.end();
         return;
       }
@@ -255,7 +264,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       }
       await receiveDroppedFile(req, res, {
         folder: options.dropFolder,
-        maxBytes: options.maxDropBytes ?? MAX_DROP_BYTES,
+        maxBytes,
         name: url.searchParams.get('name'),
         log,
       });

@@ -177,7 +177,11 @@ export function FileChooser() {
       }}
       className="chooser-dialog"
       title={request.title}
-      description={isFile ? 'Files on the computer running Quietwell.' : 'Folders on the computer running Quietwell.'}
+      description={
+        isFile
+          ? 'Files on the computer running Quietwell.'
+          : 'Folders on the computer running Quietwell.'
+      }
     >
       <div className="chooser-bar">
         <button
@@ -257,7 +261,9 @@ export function FileChooser() {
             <span className="chooser-size">{sizeText(entry.size)}</span>
           </div>
         ))}
-        {listing && entries.length === 0 && !loading ? <p className="chooser-empty">{emptyText}</p> : null}
+        {listing && entries.length === 0 && !loading ? (
+          <p className="chooser-empty">{emptyText}</p>
+        ) : null}
       </div>
       {listing && listing.notShown > 0 ? (
         <p className="chooser-note">{listing.notShown} more items are not shown.</p>
@@ -298,7 +304,11 @@ export function FileChooser() {
 
       <div className="chooser-actions">
         {!isFile && request.allowCreate && newFolder === null ? (
-          <button type="button" className="btn btn-ghost chooser-make" onClick={() => setNewFolder('')}>
+          <button
+            type="button"
+            className="btn btn-ghost chooser-make"
+            onClick={() => setNewFolder('')}
+          >
             <FolderPlus size={16} aria-hidden /> New folder
           </button>
         ) : null}

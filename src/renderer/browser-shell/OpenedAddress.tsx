@@ -13,7 +13,10 @@ function openable(url: string): boolean {
 }
 
 /** Opens an address in a new tab, cut off from this page; false when the browser blocked it. */
-export function openInNewTab(url: string, open: typeof window.open = window.open.bind(window)): boolean {
+export function openInNewTab(
+  url: string,
+  open: typeof window.open = window.open.bind(window),
+): boolean {
   if (url.startsWith('mailto:')) {
     // A mail address goes to the mail program; a tab would stay behind empty.
     const link = document.createElement('a');
@@ -73,7 +76,12 @@ export function OpenedAddress() {
           <ExternalLink size={14} aria-hidden /> {label(blocked)}
         </a>
       </div>
-      <button type="button" className="icon-btn" aria-label="Dismiss" onClick={() => setBlocked(null)}>
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label="Dismiss"
+        onClick={() => setBlocked(null)}
+      >
         <X size={16} aria-hidden />
       </button>
     </div>
