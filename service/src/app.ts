@@ -17,6 +17,7 @@ import { credit, findOrCreateAccount, failWithRefund, toCents } from './money';
 import { aboutRoutes } from './routes/about';
 import { accountRoutes, publicRoutes } from './routes/account';
 import { accountOf, authRoutes, issueToken } from './routes/auth';
+import { loggedPath } from './log-path';
 import { jobRoutes } from './routes/jobs';
 import { objectPath, storageRoutes } from './routes/storage';
 import { loadOrCreateKey, UrlSigner } from './secrets';
@@ -58,6 +59,8 @@ export interface ServiceOptions {
   faults?: FaultRule[];
   /** Log requests to the console (never their headers or bodies). */
   log?: boolean;
+  /** Where the request log goes instead of the console (tests read it). */
+  logStream?: { write(line: string): unknown };
 }
 
 export interface Service {
@@ -128,11 +131,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     logger: options.log
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Addresses carry signatures, sign-in keys and payment ids: log the path only, masked.
           serializers: {
             req: (req: { method: string; url: string }) => ({
               method: req.method,
-              url: req.url.split('?')[0].replace(/^\/(pay|storage)\/.*/, '/$1/…'),
+              url: loggedPath(req.url),
             }),
           },
         }

@@ -167,12 +167,11 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
   });
   const trackerState = useJobTracker(tracker);
 
-  // Window start: the tracker's loads, then the stored account.
+  // Window start: the stored account, then, only for someone signed in, the tracker's loads.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void tracker.start();
     void (async () => {
       let email: string | null = null;
       try {
@@ -183,6 +182,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
       setUserEmail(email ?? undefined);
       setAuthReady(true);
       if (!email) return;
+      void tracker.start();
       void refreshCreditsNow.current();
       hostApi
         .authGetUserId()
@@ -246,6 +246,8 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
   useEffect(() => {
     authExpired.current = () => {
       analytics.capture('auth_expired');
+      // Nothing more is asked for the account that is gone: no polls, no loads.
+      tracker.resetState();
       closeCredits();
       setUserEmail(undefined);
       setBalance(undefined);
@@ -315,9 +317,8 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
       .getMockMode()
       .then((answer) => setMockMode(Boolean(answer?.mock_mode)))
       .catch(() => undefined);
-    // The lists loaded at start belonged to nobody or to the account that signed out.
-    void tracker.refreshJobs();
-    void tracker.refreshTimeline();
+    // Nothing was loaded while signed out; the lists of an earlier account were reset.
+    void tracker.start();
   };
 
   const signOut = async () => {
@@ -333,12 +334,16 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     setUserEmail(undefined);
   };
 
+  // A second copy starts the check mark's time again rather than being cut short by the first.
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
   const copyContact = () => {
     navigator.clipboard
       ?.writeText(SUPPORT_EMAIL)
       .then(() => {
         setContactCopied(true);
-        setTimeout(() => setContactCopied(false), COPIED_MS);
+        clearTimeout(copiedTimer.current);
+        copiedTimer.current = setTimeout(() => setContactCopied(false), COPIED_MS);
       })
       .catch((error: unknown) => console.warn('Failed to copy the support address', error));
   };
