@@ -191,10 +191,15 @@ describe('addresses the host opens', () => {
 
   it('show a link in place when the browser blocks the new tab', async () => {
     const url = `${service.url}/about/terms`;
-    // The host opens it with no click in the page: the browser's popup blocker keeps the tab closed.
+    // The host opens the address on its own, more than the browser's five seconds after the
+    // last thing done in the page (Playwright's actions count as clicks): the popup blocker
+    // keeps the tab closed.
+    await new Promise((resolve) => setTimeout(resolve, 5500));
+    const tabs = context.pages().length;
     await shell.platform.openExternal(url);
     const notice = page.getByRole('alert').filter({ hasText: 'did not open a new tab' });
     await notice.waitFor();
+    expect(context.pages().length).toBe(tabs);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab.png') });
     expect(await axeViolations('.opened-address')).toEqual([]);
     const tabOpened = context.waitForEvent('page');
