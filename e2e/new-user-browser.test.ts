@@ -2,13 +2,22 @@
 // window-drawn chooser by keyboard and under an accessibility scan, addresses the host opens
 // (also when the browser blocks the new tab), the local service's own pages, and a dropped
 // file without a path copied to the host.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type Service } from '../service/test-support';
+import { signInAs, startTestService, type Service } from '../service/test-support';
+import { credentialStore } from '../src/main/auth/credentials';
+import { makeTone } from '../test/support/media-fixtures';
 import { tooLargeMessage } from '../src/bridge/socket-protocol';
 import { resetConfig } from '../src/main/config';
 import { resetLogging } from '../src/main/log';
@@ -17,6 +26,7 @@ import { findChromium } from '../src/main/web/browser';
 import { startBrowserShell, type BrowserShell } from '../src/main/web/main';
 import { WebPlatform } from '../src/main/web/platform';
 import type { PlatformFolder } from '../src/main/platform';
+import { axeViolations } from './support/axe';
 import { ARTIFACTS_DIR, CHROMIUM_FLAGS } from './support/harness';
 
 const MAX_DROP = 4 * 1024 * 1024;
@@ -32,6 +42,7 @@ class PlacedWebPlatform extends WebPlatform {
 }
 
 let service: Service;
+let platform: PlacedWebPlatform;
 let shell: BrowserShell;
 let browser: Browser;
 let context: BrowserContext;
@@ -43,7 +54,7 @@ beforeAll(async () => {
   writeFileSync(join(home, 'Music', 'song.mp3'), 'x');
   writeFileSync(join(home, 'Music', 'Takes', 'take 1.wav'), 'x');
   service = await startTestService();
-  const platform = new PlacedWebPlatform({
+  platform = new PlacedWebPlatform({
     appRoot: join(root, 'app'),
     version: '0.1.0',
     userData: join(root, 'userData'),
@@ -101,24 +112,6 @@ async function ask(what: 'selectVideo' | 'selectOutputDirectory'): Promise<void>
 
 const answer = () => page.evaluate(() => (globalThis as unknown as Page_).answer);
 
-let axeSource: string | undefined;
-async function axeViolations(selector: string): Promise<string[]> {
-  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  // Evaluated rather than added as a script tag: the page's own policy allows no inline script.
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
-  return page.evaluate(async (include) => {
-    type Result = { violations: { id: string; nodes: { target: unknown[] }[] }[] };
-    const axe = (globalThis as unknown as { axe: { run(c: unknown, o: unknown): Promise<Result> } })
-      .axe;
-    const result = await axe.run(include, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-    });
-    return result.violations.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
-  }, selector);
-}
-
 describe('the window-drawn chooser', () => {
   it('is usable by keyboard alone and passes the accessibility scan, light and dark', async () => {
     await ask('selectVideo');
@@ -131,9 +124,9 @@ describe('the window-drawn chooser', () => {
         (el as unknown as { matches(s: string): boolean }).matches(':focus'),
       ),
     ).toBe(true);
-    expect(await axeViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.emulateMedia({ colorScheme: 'dark' });
-    expect(await axeViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.emulateMedia({ colorScheme: 'light' });
 
     await page.keyboard.press('Enter'); // into Music
@@ -201,7 +194,7 @@ describe('addresses the host opens', () => {
     await notice.waitFor();
     expect(context.pages().length).toBe(tabs);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab.png') });
-    expect(await axeViolations('.opened-address')).toEqual([]);
+    expect(await axeViolations(page, '.opened-address')).toEqual([]);
     const tabOpened = context.waitForEvent('page');
     await notice.getByRole('link', { name: /Open 127\.0\.0\.1:\d+\/about\/terms/ }).click();
     const tab = await tabOpened;
@@ -240,6 +233,57 @@ describe('a dropped file without a path', () => {
       ]);
     });
     expect(messages).toEqual([tooLargeMessage(MAX_DROP), 'Invalid media file']);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a file dropped on the window from a browser that gives no path', () => {
+  it('is copied to the host and picked from there', async () => {
+    const account = await signInAs(service, 'far.away@example.com');
+    const store = credentialStore({ platform, baseUrl: service.url });
+    await store.saveToken(account.token);
+    await store.saveEmail(account.email);
+    await store.saveUserId(account.userId);
+    await page.evaluate(() => {
+      const local = (
+        globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+      ).localStorage;
+      local.setItem('disclaimerHidden', 'true');
+      local.setItem('quietwell_tips_seen', 'true');
+    });
+    await page.reload();
+    const zone = page.getByText('Drop a video or audio file here');
+    await zone.waitFor();
+
+    const wav = await makeTone(join(root, 'take from afar.wav'), { seconds: 2 });
+    const bytes = readFileSync(wav).toString('base64');
+    // What a browser hands the page for a file from another computer: the bytes, no path.
+    await zone.evaluate((target, data) => {
+      const g = globalThis as unknown as {
+        DataTransfer: new () => { items: { add(file: unknown): void } };
+        DragEvent: new (type: string, init: object) => unknown;
+      };
+      const raw = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const transfer = new g.DataTransfer();
+      transfer.items.add(new File([raw], 'take from afar.wav', { type: 'audio/wav' }));
+      for (const type of ['dragover', 'drop'])
+        (target as unknown as { dispatchEvent(event: unknown): void }).dispatchEvent(
+          new g.DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+    }, bytes);
+    await page
+      .getByRole('group', { name: 'Picked file' })
+      .getByText('take from afar.wav')
+      .waitFor();
+    await page.getByRole('group', { name: 'Picked file' }).getByText('0:02').waitFor();
+    const copies = readdirSync(join(root, 'userData', 'dropped-files'));
+    const copied = copies.map((id) =>
+      join(root, 'userData', 'dropped-files', id, 'take from afar.wav'),
+    );
+    expect(
+      copied.some((path) => existsSync(path) && readFileSync(path).equals(readFileSync(wav))),
+    ).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -62,8 +62,6 @@ function standIns(): void {
   }
 }
 
-type Api = { selectVideo(): Promise<string | null> };
-
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -156,11 +154,8 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
     .getByRole('button', { name: 'Close' })
     .click();
 
-  // A file: the window's chooser opens in the home folder, hidden folders left out.
-  await page.evaluate(() => {
-    const g = globalThis as unknown as { hostApi: Api; picked?: Promise<string | null> };
-    g.picked = g.hostApi.selectVideo();
-  });
+  // A file: "Select file" opens the window's chooser in the home folder, hidden folders left out.
+  await page.getByRole('button', { name: 'Select file' }).click();
   const chooser = page.getByRole('dialog', { name: 'Open a video or audio file' });
   const list = chooser.getByRole('listbox', { name: 'Folders and files' });
   await list.getByRole('option', { name: 'Videos' }).waitFor();
@@ -180,10 +175,7 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
   await shoot(page, 'new-user-chooser');
   await page.keyboard.press('Enter');
   await chooser.waitFor({ state: 'detached' });
-  const picked = await page.evaluate(
-    () => (globalThis as unknown as { picked: Promise<string | null> }).picked,
-  );
-  expect(picked).toBe(join(home, 'Videos', 'Beach walk.mp4'));
+  await page.getByRole('group', { name: 'Picked file' }).getByText('Beach walk.mp4').waitFor();
 
   // A folder, from Settings: the chooser starts where the last choice was made.
   await page.getByRole('button', { name: /^Account / }).click();
