@@ -93,7 +93,7 @@ async function measure(jobs: number): Promise<Figures> {
     handlers: (platform) => {
       const real = createOperations({
         platform,
-        service: createServiceContext({ baseUrl: 'http://127.0.0.1:1', platform, log: console }),
+        service: createServiceContext({ baseUrl: 'http://127.0.0.1:1', platform, log: console, notifyAuthExpired: () => undefined }),
       });
       return {
         ...real,
