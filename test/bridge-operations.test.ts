@@ -1,11 +1,12 @@
 // The host's own handlers: their log lines, the duration query and the checks made before
 // the service is asked. The service here is a counting stand-in that always fails with 500.
 import { createServer, type Server } from 'node:http';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationContext } from '../src/shared/api';
 import { MISSING_VIDEO } from '../src/shared/errors';
-import { createOperations } from '../src/main/operations';
+import { createOperations, NO_LONGER_THERE, NOT_SHOWABLE } from '../src/main/operations';
 import { allowPreview, resetPreview, servePreview } from '../src/main/preview';
 import { createServiceContext, systemClock, type Clock } from '../src/main/service/context';
 import {
@@ -95,6 +96,33 @@ describe('host handlers', () => {
     }
     expect(requests).toBe(before);
     expect(lines.filter((l) => l === 'info Unlock requested for job job-4')).toHaveLength(4);
+  });
+
+  it('shows only an existing file or folder given by its absolute path, refusing the rest with a log line', async () => {
+    const { ops, lines, platform } = setup();
+    const launcher = join(dir, 'evil.desktop');
+    writeFileSync(launcher, '[Desktop Entry]\nExec=touch /tmp/pwned\n');
+    for (const path of [tone, dir, launcher]) await ops.openFolder(ctx, path);
+    expect(platform.callsOf('showItemInFolder')).toEqual([[tone], [dir], [launcher]]);
+
+    const refused: [string, string][] = [
+      ['javascript:alert(1)', NOT_SHOWABLE],
+      ['file:///etc/passwd', NOT_SHOWABLE],
+      ['ssh://example.com', NOT_SHOWABLE],
+      ['smb://server/share', NOT_SHOWABLE],
+      ['quietwell-preview://media/abc', NOT_SHOWABLE],
+      ['--help', NOT_SHOWABLE],
+      ['tone.wav', NOT_SHOWABLE],
+      ['', NOT_SHOWABLE],
+      [`${dir}/x\0y`, NOT_SHOWABLE],
+      ['/dev/null', NOT_SHOWABLE],
+      [join(dir, 'gone.mp4'), NO_LONGER_THERE],
+    ];
+    for (const [path, message] of refused) {
+      await expect(ops.openFolder(ctx, path)).rejects.toThrow(message);
+    }
+    expect(platform.callsOf('showItemInFolder')).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('warn Refused to show '))).toHaveLength(refused.length);
   });
 
   it('signs out locally, logging it', async () => {

@@ -307,13 +307,14 @@ describe('bad input', () => {
   const inputs: [string, string, RegExp][] = [
     ['a corrupt file', 'corrupt.mp4', /Invalid data found when processing input/],
     ['a zero-byte file', 'empty.mp4', /Invalid data found when processing input/],
-    ['a folder', 'a folder.mp4', /Is a directory/],
-    ['a missing file', 'missing.mp4', /No such file or directory/],
-    ['a hostile name', hostile, /No such file or directory/],
+    // Refused before FFmpeg opens it, in the file system's words.
+    ['a folder', 'a folder.mp4', /not a regular file|Is a directory/],
+    ['a missing file', 'missing.mp4', /no such file or directory/i],
+    ['a hostile name', hostile, /no such file or directory/i],
   ];
 
   it.each(inputs)(
-    '%s: every operation fails with its prefix and FFmpeg’s words, creating nothing else',
+    '%s: every operation fails with its prefix and the reason, creating nothing else',
     async (_what, name, words) => {
       const input = join(bad, name);
       const out = join(bad, 'out');

@@ -108,11 +108,11 @@ describe('attempts and waits', () => {
       3,
       30000,
       undefined,
-      3,
+      1,
     ],
     ['cancelJob', (c) => cancelJob(c, 'j1'), 'POST', '/api/jobs/j1/cancel', 1, null, undefined, 0],
-    ['pollJobStatus', (c) => pollJobStatus(c, 'j1'), 'GET', '/api/jobs/j1', 3, 30000, undefined, 3],
-    ['listJobs', (c) => listJobs(c), 'GET', '/api/jobs', 3, 30000, undefined, 3],
+    ['pollJobStatus', (c) => pollJobStatus(c, 'j1'), 'GET', '/api/jobs/j1', 3, 30000, undefined, 1],
+    ['listJobs', (c) => listJobs(c), 'GET', '/api/jobs', 3, 30000, undefined, 1],
     [
       'getTimeline',
       (c) => getTimeline(c),
@@ -121,7 +121,7 @@ describe('attempts and waits', () => {
       3,
       30000,
       undefined,
-      3,
+      1,
     ],
     [
       'downloadProcessedAudio',
@@ -154,7 +154,7 @@ describe('attempts and waits', () => {
       3,
       30000,
       undefined,
-      3,
+      1,
     ],
     [
       'updateJobPaths',
@@ -164,7 +164,7 @@ describe('attempts and waits', () => {
       3,
       30000,
       undefined,
-      3,
+      1,
     ],
     [
       'submitJobFeedback',
@@ -174,11 +174,11 @@ describe('attempts and waits', () => {
       3,
       30000,
       undefined,
-      3,
+      1,
     ],
     ['unlockJob', (c) => unlockJob(c, 'j1'), 'POST', '/api/jobs/j1/unlock', 1, null, undefined, 1],
-    ['getBalance', (c) => getBalance(c), 'GET', '/api/credits/balance', 3, 10000, undefined, 3],
-    ['getPromo', (c) => getPromo(c), 'GET', '/api/credits/promo', 3, 10000, undefined, 3],
+    ['getBalance', (c) => getBalance(c), 'GET', '/api/credits/balance', 3, 10000, undefined, 1],
+    ['getPromo', (c) => getPromo(c), 'GET', '/api/credits/promo', 3, 10000, undefined, 1],
     [
       'getCheckoutUrl',
       (c) => getCheckoutUrl(c, 12.5),
@@ -187,7 +187,7 @@ describe('attempts and waits', () => {
       3,
       30000,
       undefined,
-      3,
+      1,
     ],
     ['getMockMode', (c) => getMockMode(c), 'GET', '/api/mock-mode', 3, 10000, undefined, 0],
   ];
@@ -247,14 +247,14 @@ describe('attempts and waits', () => {
     expect(ctx.expiredNotices).toBe(1);
   });
 
-  it('a poll answered 401 is tried three times, clears the sign-in and notifies once per attempt', async () => {
+  it('a poll answered 401 is tried three times, clears the sign-in and notifies once', async () => {
     const ctx = await signedIn();
     server.always(json(401, { detail: 'Not authenticated' }));
     await expect(pollJobStatus(ctx, 'j1')).rejects.toThrow('Session expired. Please log in again.');
     expect(server.requests).toHaveLength(3);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-123');
     expect(server.requests[1].headers.authorization).toBeUndefined();
-    expect(ctx.expiredNotices).toBe(3);
+    expect(ctx.expiredNotices).toBe(1);
     expect([
       await ctx.credentials.getToken(),
       await ctx.credentials.getEmail(),

@@ -317,7 +317,7 @@ describe('refusals of credit and previews', () => {
     await ctx.credentials.saveToken('not-a-token');
     await ctx.credentials.saveEmail('x@example.com');
     await expect(listJobs(ctx)).rejects.toThrow('Session expired. Please log in again.');
-    expect(ctx.expiredNotices).toBe(3);
+    expect(ctx.expiredNotices).toBe(1);
     expect(await ctx.credentials.getEmail()).toBeNull();
     expect(await getMockMode(ctx)).toEqual({ mock_mode: false });
   });

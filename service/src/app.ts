@@ -16,6 +16,7 @@ import { Faults, installFaults, type FaultRule } from './faults';
 import { credit, findOrCreateAccount, failWithRefund, toCents } from './money';
 import { accountRoutes, publicRoutes } from './routes/account';
 import { accountOf, authRoutes, issueToken } from './routes/auth';
+import { loggedPath } from './log-path';
 import { jobRoutes } from './routes/jobs';
 import { objectPath, storageRoutes } from './routes/storage';
 import { loadOrCreateKey, UrlSigner } from './secrets';
@@ -57,6 +58,8 @@ export interface ServiceOptions {
   faults?: FaultRule[];
   /** Log requests to the console (never their headers or bodies). */
   log?: boolean;
+  /** Where the request log goes instead of the console (tests read it). */
+  logStream?: { write(line: string): unknown };
 }
 
 export interface Service {
@@ -127,11 +130,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     logger: options.log
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Addresses carry signatures, sign-in keys and payment ids: log the path only, masked.
           serializers: {
             req: (req: { method: string; url: string }) => ({
               method: req.method,
-              url: req.url.split('?')[0].replace(/^\/(pay|storage)\/.*/, '/$1/…'),
+              url: loggedPath(req.url),
             }),
           },
         }

@@ -2,7 +2,8 @@
 // failure on unchanged; the bridge words it for the window.
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import type { OperationHandlers } from '../shared/api';
 import { missingVideoMessage } from '../shared/errors';
 import { FILE_DIALOG_FILTERS } from '../shared/media';
@@ -73,6 +74,24 @@ export function metadataSeconds(output: string): number | null {
   return Number.isFinite(seconds) ? seconds : null;
 }
 
+export const NOT_SHOWABLE = 'Only files and folders on this computer can be shown.';
+export const NO_LONGER_THERE = 'This file is no longer there. It may have been moved or deleted.';
+
+/**
+ * Why a path may not be handed to the file manager, or undefined when it may. The system opener
+ * runs whatever it is given (an address, a launcher file, an option), so only an absolute path of
+ * an existing file or folder passes, and the shells open its folder.
+ */
+export async function unshowableReason(path: unknown): Promise<string | undefined> {
+  if (typeof path !== 'string' || path.includes('\0') || !isAbsolute(path)) return NOT_SHOWABLE;
+  try {
+    const info = await stat(path);
+    return info.isFile() || info.isDirectory() ? undefined : NOT_SHOWABLE;
+  } catch {
+    return NO_LONGER_THERE;
+  }
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -125,7 +144,16 @@ export function createOperations(deps: OperationDeps): OperationHandlers {
       }
     },
 
-    openFolder: async (_ctx, filePath) => platform.showItemInFolder(filePath),
+    openFolder: async (_ctx, filePath) => {
+      const refused = await unshowableReason(filePath);
+      if (refused) {
+        log.warn(
+          `Refused to show ${JSON.stringify(String(filePath).slice(0, 300))} in its folder: ${refused}`,
+        );
+        throw new Error(refused);
+      }
+      platform.showItemInFolder(filePath);
+    },
 
     selectOutputDirectory: async () =>
       platform.showFolderDialog({

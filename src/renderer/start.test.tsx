@@ -17,8 +17,9 @@ it('starts with "app_opened" carrying the permanent properties, and sends nothin
     properties: { source: 'desktop', app_version: 'dev' },
   });
   expect(await screen.findByRole('button', { name: 'Continue with Google' })).toBeInTheDocument();
-  expect(host.listJobs).toHaveBeenCalledTimes(1);
-  expect(host.getTimeline).toHaveBeenCalledTimes(1);
+  // Nobody is signed in: the job lists wait for a sign-in.
+  expect(host.listJobs).not.toHaveBeenCalled();
+  expect(host.getTimeline).not.toHaveBeenCalled();
   act(() => root.unmount());
   element.remove();
 });

@@ -29,6 +29,16 @@ export const NO_DISK_SPACE = 'Not enough disk space. Please free up space and tr
 
 export const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
 
+/** A picked file FFmpeg could not read: empty, cut short, or not media at all. */
+export const UNREADABLE_MEDIA =
+  'This file could not be read. It may be damaged or not a video or audio file.';
+/** A media run ended for taking too long (a drive that stopped answering, say). */
+export const MEDIA_STOPPED =
+  'Working on this file took too long, so it was stopped. Check that the file and the output folder are on a drive that answers, then try again.';
+/** What the host's media runs say when one was ended for taking too long. */
+export const MEDIA_STOPPED_TEXT = 'did not finish in time and was stopped';
+const EXTRACTION_FAILED = 'FFmpeg extraction failed';
+
 // Window-side wording shared by the run view and the jobs pages.
 export const CANCELLED_BY_USER = 'Cancelled by user';
 export const CREDITS_REFUNDED = 'Your credits were refunded.';
@@ -80,8 +90,12 @@ export function knownErrorMessage(message: string): string | undefined {
     lower.includes('operation not permitted')
   ) {
     // Only the extraction reads the user's file; every other denial is about writing the result.
-    return message.startsWith('FFmpeg extraction failed') ? NO_READ : NO_WRITE;
+    return message.startsWith(EXTRACTION_FAILED) ? NO_READ : NO_WRITE;
   }
+  if (message.includes('EROFS') || lower.includes('read-only file system')) return NO_WRITE;
+  if (message.startsWith('FFmpeg ') && message.includes(MEDIA_STOPPED_TEXT)) return MEDIA_STOPPED;
+  // FFmpeg's own account of a file it cannot read stays in the log.
+  if (message.startsWith(EXTRACTION_FAILED)) return UNREADABLE_MEDIA;
   if (message === 'Original video file not found') return NO_VIDEO;
   const backend = BACKEND_STATUS.exec(lower);
   if (backend) {

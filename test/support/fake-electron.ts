@@ -2,10 +2,10 @@
 // Electron runtime cannot run. It records what the shell asked for and lets a
 // test fire the events Electron would (ready, activate, key presses, closing).
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ElectronApi } from '../../src/main/electron/electron-api';
+import { tempRoot } from './temp-roots';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -113,7 +113,7 @@ export interface FakeElectronOptions {
 }
 
 export function createFakeElectron(options: FakeElectronOptions = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'quietwell-electron-'));
+  const root = tempRoot('quietwell-electron-');
   const paths: Record<string, string> = {};
   for (const name of ['userData', 'temp', 'logs']) {
     paths[name] = join(root, name);

@@ -2,8 +2,7 @@
 // the test chose, real AES-256-GCM encryption with a random key, and a record of
 // every call so tests can assert on what the host asked of its shell.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   BuildKind,
@@ -15,6 +14,7 @@ import type {
   ShellVersions,
   WorkArea,
 } from '../../src/main/platform';
+import { tempRoot } from './temp-roots';
 
 export interface PlatformCall {
   method: string;
@@ -77,7 +77,7 @@ export class TestPlatform implements Platform {
     this.version = options.version ?? '0.1.0';
     this.workArea = options.workArea ?? { width: 1920, height: 1080 };
     this.encryptionAvailable = options.encryptionAvailable ?? true;
-    this.root = options.root ?? mkdtempSync(join(tmpdir(), 'quietwell-platform-'));
+    this.root = options.root ?? tempRoot('quietwell-platform-');
     const folder = (name: string): string => {
       const dir = join(this.root, name);
       mkdirSync(dir, { recursive: true });

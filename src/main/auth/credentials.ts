@@ -22,6 +22,8 @@ export interface CredentialStore {
   getEmail(): Promise<string | null>;
   getUserId(): Promise<string | null>;
   clearAuth(): Promise<void>;
+  /** Clears the sign-in only while `token` is still the stored one; true when it did. */
+  clearAuthIfToken(token: string): Promise<boolean>;
 }
 
 type Value = 'token' | 'email' | 'userid';
@@ -85,15 +87,36 @@ export async function clearAuth(scope: CredentialScope): Promise<void> {
   await Promise.all(VALUES.map((value) => rm(credentialPath(scope, value), { force: true })));
 }
 
+// One queue per set of files: a clear that depends on what is stored must not interleave with
+// the writes of a sign-in that is finishing at the same moment.
+const queues = new Map<string, Promise<unknown>>();
+
+function queued<T>(scope: CredentialScope, work: () => Promise<T>): Promise<T> {
+  const key = credentialPath(scope, 'token');
+  const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
+  const tail = run.catch(() => undefined);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
 /** The store of one service address, for handing around as one object. */
 export function credentialStore(scope: CredentialScope): CredentialStore {
   return {
-    saveToken: (token) => saveToken(scope, token),
-    saveEmail: (email) => saveEmail(scope, email),
-    saveUserId: (userId) => saveUserId(scope, userId),
-    getToken: () => getToken(scope),
-    getEmail: () => getEmail(scope),
-    getUserId: () => getUserId(scope),
-    clearAuth: () => clearAuth(scope),
+    saveToken: (token) => queued(scope, () => saveToken(scope, token)),
+    saveEmail: (email) => queued(scope, () => saveEmail(scope, email)),
+    saveUserId: (userId) => queued(scope, () => saveUserId(scope, userId)),
+    getToken: () => queued(scope, () => getToken(scope)),
+    getEmail: () => queued(scope, () => getEmail(scope)),
+    getUserId: () => queued(scope, () => getUserId(scope)),
+    clearAuth: () => queued(scope, () => clearAuth(scope)),
+    clearAuthIfToken: (token) =>
+      queued(scope, async () => {
+        if ((await getToken(scope)) !== token) return false;
+        await clearAuth(scope);
+        return true;
+      }),
   };
 }

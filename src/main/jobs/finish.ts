@@ -38,10 +38,18 @@ async function inputAudioInto(work: Work, dests: string[]): Promise<void> {
   for (const dest of dests) await copyFile(wavPath, dest);
 }
 
-/** Writes the finished file: an audio input keeps its format, a video gets a new sound track. */
+/**
+ * Writes the finished file: an audio input keeps its format, a video gets a new sound track.
+ * A write that fails leaves no half-written file beside the user's own.
+ */
 async function writeFinished(videoPath: string, audioPath: string, outPath: string): Promise<void> {
-  if (isAudioPath(videoPath)) await saveAudioAsFormat(audioPath, outPath, videoPath);
-  else await replaceAudio(videoPath, audioPath, outPath);
+  try {
+    if (isAudioPath(videoPath)) await saveAudioAsFormat(audioPath, outPath, videoPath);
+    else await replaceAudio(videoPath, audioPath, outPath);
+  } catch (error) {
+    await rm(outPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 function hasSections(

@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { log } from '../log';
@@ -28,18 +28,36 @@ interface Run {
 }
 
 /** A spawn that answers like the programs would: ffprobe prints `probe`, ffmpeg exits with `ffmpegExit`. */
-function fakeSpawn(answers: { probe?: object; ffmpegExit?: number; ffmpegStderr?: string } = {}) {
+function fakeSpawn(
+  answers: {
+    probe?: object | ((path: string) => object);
+    ffmpegExit?: number;
+    ffmpegStderr?: string;
+    /** ffmpeg never ends by itself, only when killed */
+    hang?: boolean;
+  } = {},
+) {
   const runs: Run[] = [];
+  const kills: string[] = [];
   const spawn: SpawnFn = (program, args) => {
     runs.push({ program, args: [...args] });
     const child = new EventEmitter() as ChildProcess;
     const stdout = new PassThrough();
     const stderr = new PassThrough();
     Object.assign(child, { stdout, stderr });
+    const isProbe = program.endsWith('ffprobe');
+    if (answers.hang && !isProbe) {
+      child.kill = (signal) => {
+        kills.push(String(signal));
+        setImmediate(() => child.emit('close', null, signal));
+        return true;
+      };
+      return child;
+    }
     setImmediate(() => {
-      const isProbe = program.endsWith('ffprobe');
+      const probe = answers.probe ?? { format: { duration: '2.5' }, streams: [] };
       if (isProbe)
-        stdout.end(JSON.stringify(answers.probe ?? { format: { duration: '2.5' }, streams: [] }));
+        stdout.end(JSON.stringify(typeof probe === 'function' ? probe(args.at(-3) ?? '') : probe));
       else stdout.end();
       stderr.end(isProbe ? '' : (answers.ffmpegStderr ?? ''));
       const code = isProbe ? 0 : (answers.ffmpegExit ?? 0);
@@ -47,7 +65,7 @@ function fakeSpawn(answers: { probe?: object; ffmpegExit?: number; ffmpegStderr?
     });
     return child;
   };
-  return { spawn, runs };
+  return { spawn, runs, kills };
 }
 
 const AAC_STEREO = {
@@ -64,6 +82,15 @@ const AAC_STEREO = {
 };
 
 let dir: string;
+/** An empty file at `name` under the test folder: the operations refuse inputs that are not files. */
+function file(name: string): string {
+  const path = join(dir, name);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, '');
+  return path;
+}
+const ffmpegRuns = (runs: Run[]) => runs.filter((r) => r.program.endsWith('ffmpeg'));
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quietwell-ffmpeg-unit-'));
   log.transports.console.level = false;
@@ -129,6 +156,11 @@ describe('getAudioCodecOptions', () => {
       ['-c:a', 'aac', '-b:a', '256k', '-ac', '2'],
     ],
     [
+      'a codec named like an object property finds no row',
+      { audioCodec: 'constructor', audioChannels: 2 },
+      ['-c:a', 'pcm_s16le', '-ac', '2'],
+    ],
+    [
       'zero counts as absent',
       { audioCodec: 'eac3', audioBitrate: 0 },
       ['-c:a', 'eac3', '-b:a', '448k', '-ac', '2'],
@@ -143,10 +175,11 @@ describe('argument lists', () => {
     const { spawn, runs } = fakeSpawn();
     configureMedia({ spawn });
     const out = join(dir, 'work', 'nested');
-    const result = await extractAudio('/media/My Clip.final.mov', out);
+    const input = file('media/My Clip.final.mov');
+    const result = await extractAudio(input, out);
     expect(runs[0].args).toEqual([
       '-i',
-      '/media/My Clip.final.mov',
+      input,
       '-y',
       '-acodec',
       'pcm_s16le',
@@ -162,13 +195,13 @@ describe('argument lists', () => {
   it('replaceAudio: maps video, new audio, subtitles, attachments; copies; faststart for the MP4 family by lower-cased extension', async () => {
     const { spawn, runs } = fakeSpawn({ probe: AAC_STEREO });
     configureMedia({ spawn });
-    await replaceAudio('/in/v.mkv', '/in/a.wav', '/out/movie.MOV');
-    const ffmpegRun = runs.find((r) => r.program.endsWith('ffmpeg'));
-    expect(ffmpegRun?.args).toEqual([
+    const [video, audio] = [file('in/v.mkv'), file('in/a.wav')];
+    await replaceAudio(video, audio, '/out/movie.MOV');
+    expect(ffmpegRuns(runs)[0].args).toEqual([
       '-i',
-      '/in/v.mkv',
+      video,
       '-i',
-      '/in/a.wav',
+      audio,
       '-y',
       '-map',
       '0:v',
@@ -194,15 +227,15 @@ describe('argument lists', () => {
       '+faststart',
       '/out/movie.MOV',
     ]);
-    await replaceAudio('/in/v.mkv', '/in/a.wav', '/out/movie.mkv');
-    expect(runs.at(-1)?.args).not.toContain('-movflags');
+    await replaceAudio(video, audio, '/out/movie.mkv');
+    expect(ffmpegRuns(runs)[1].args).not.toContain('-movflags');
   });
 
-  it('saveAudioAsFormat: source options when a source is given, FFmpeg defaults otherwise', async () => {
+  it('saveAudioAsFormat: source options when a source is given, FFmpeg defaults otherwise; faststart for .m4a', async () => {
     const { spawn, runs } = fakeSpawn({ probe: AAC_STEREO });
     configureMedia({ spawn });
-    await saveAudioAsFormat('/w/out.wav', '/o/song.m4a', '/i/song.m4a');
-    expect(runs.at(-1)?.args).toEqual([
+    await saveAudioAsFormat('/w/out.wav', '/o/song.m4a', file('i/song.m4a'));
+    expect(ffmpegRuns(runs)[0].args).toEqual([
       '-i',
       '/w/out.wav',
       '-y',
@@ -214,10 +247,12 @@ describe('argument lists', () => {
       '2',
       '-ar',
       '48000',
+      '-movflags',
+      '+faststart',
       '/o/song.m4a',
     ]);
     await saveAudioAsFormat('/w/out.wav', '/o/song.mp3');
-    expect(runs.at(-1)?.args).toEqual(['-i', '/w/out.wav', '-y', '/o/song.mp3']);
+    expect(ffmpegRuns(runs)[1].args).toEqual(['-i', '/w/out.wav', '-y', '/o/song.mp3']);
   });
 
   it.each([
@@ -227,7 +262,7 @@ describe('argument lists', () => {
     const { spawn, runs } = fakeSpawn();
     configureMedia({ spawn });
     await mixAudio('/s/target.wav', '/s/residual.wav', t, r, '/s/mix.wav');
-    expect(runs[0].args).toEqual([
+    expect(ffmpegRuns(runs)[0].args).toEqual([
       '-i',
       '/s/target.wav',
       '-i',
@@ -245,7 +280,7 @@ describe('argument lists', () => {
     const { spawn, runs } = fakeSpawn();
     configureMedia({ spawn });
     await mixAudio('-i', '-y', 100, 100, '-f null');
-    const args = runs[0].args;
+    const args = ffmpegRuns(runs)[0].args;
     expect(
       args.filter((a) => a.startsWith('-i') || a.startsWith('-y') || a.startsWith('-f ')),
     ).toEqual(['-i', '-i', '-y']);
@@ -263,7 +298,7 @@ describe('failures', () => {
     ].join('\n');
     const { spawn } = fakeSpawn({ ffmpegExit: 1, ffmpegStderr: stderr });
     configureMedia({ spawn });
-    const failure = extractAudio('/in/x.mp4', dir);
+    const failure = extractAudio(file('in/x.mp4'), dir);
     await expect(failure).rejects.toThrow(
       /^FFmpeg extraction failed: exit code 1: [\s\S]*\n\/out\/x\.wav: Permission denied$/,
     );
@@ -273,19 +308,65 @@ describe('failures', () => {
     await expect(saveAudioAsFormat('/a', '/b.mp3')).rejects.toThrow(
       /^FFmpeg audio transcode failed: /,
     );
-    await expect(replaceAudio('/a.mp4', '/b', '/c.mp4')).rejects.toThrow(
+    await expect(replaceAudio(file('a.mp4'), '/b', '/c.mp4')).rejects.toThrow(
       /^FFmpeg audio replacement failed: /,
     );
     await failure.catch((e: Error) => expect(e.message).not.toContain('ffmpeg version'));
   });
 
+  it("a written file is judged by FFmpeg's words and its length, not by the exit code", async () => {
+    const full = fakeSpawn({
+      probe: AAC_STEREO,
+      ffmpegStderr:
+        'Error writing trailer of /o/out.mp4: No space left on device\nError closing file /o/out.mp4: No space left on device\n',
+    });
+    configureMedia({ spawn: full.spawn });
+    await expect(replaceAudio(file('v.mp4'), '/w/a.wav', '/o/out.mp4')).rejects.toThrow(
+      /^FFmpeg audio replacement failed: Error writing trailer of \/o\/out\.mp4: No space left on device/,
+    );
+    // Exit 0 and no complaint, but the file holds 3 s of a 10 s plan.
+    const short = fakeSpawn({
+      probe: (path: string) => ({
+        format: { duration: path.endsWith('out.mp3') ? '3.0' : '10.0' },
+        streams: [],
+      }),
+    });
+    configureMedia({ spawn: short.spawn });
+    await expect(saveAudioAsFormat('/w/a.wav', '/o/out.mp3')).rejects.toThrow(
+      /^FFmpeg audio transcode failed: the written file is incomplete: 3\.00 s of 10\.00 s/,
+    );
+    await expect(mixAudio('/w/t.wav', '/w/r.wav', 50, 50, '/w/out.mp3')).rejects.toThrow(
+      /^FFmpeg mix failed: /,
+    );
+  });
+
+  it('a run that takes too long is ended and said so; inputs that are not files never reach a program', async () => {
+    const { spawn, runs, kills } = fakeSpawn({ hang: true });
+    configureMedia({ spawn, timeouts: { probeMs: 50, baseMs: 50, bytesPerSecond: 1e9 } });
+    await expect(extractAudio(file('slow.mp4'), dir)).rejects.toThrow(
+      /^FFmpeg extraction failed: did not finish in time and was stopped after 0 s$/,
+    );
+    expect(kills).toEqual(['SIGKILL']);
+    const before = runs.length;
+    await expect(extractAudio(dir, join(dir, 'out'))).rejects.toThrow(
+      /^FFmpeg extraction failed: not a regular file: /,
+    );
+    await expect(getVideoDuration(dir)).rejects.toThrow(/^not a regular file: /);
+    expect(await probeVideoStreams(dir)).toMatchObject({ audioCodec: 'aac', audioBitrate: 256000 });
+    await expect(replaceAudio(dir, '/w/a.wav', '/o/x.mp4')).rejects.toThrow(
+      /^FFmpeg audio replacement failed: not a regular file: /,
+    );
+    expect(runs.length).toBe(before);
+  });
+
   it('a program that cannot be started: ffmpeg operations with their prefix, ffprobe with its start-up error, the probe with defaults', async () => {
     configureMedia({ buildKind: 'packaged', resourcesPath: join(dir, 'nowhere'), env: {} });
-    await expect(extractAudio('/in/x.mp4', dir)).rejects.toThrow(
+    const input = file('in/x.mp4');
+    await expect(extractAudio(input, dir)).rejects.toThrow(
       /^FFmpeg extraction failed: spawn .*ffmpeg ENOENT/,
     );
-    await expect(getVideoDuration('/in/x.mp4')).rejects.toThrow(/^spawn .*ffprobe ENOENT/);
-    const info = await probeVideoStreams('/in/x.mp4');
+    await expect(getVideoDuration(input)).rejects.toThrow(/^spawn .*ffprobe ENOENT/);
+    const info = await probeVideoStreams(input);
     expect(info).toEqual({
       hasVideo: true,
       hasAudio: true,

@@ -8,8 +8,9 @@ import {
   type SpawnOptions,
 } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, extname, join, parse, resolve } from 'node:path';
+import { MEDIA_STOPPED_TEXT } from '../../shared/errors';
 import { isDevelopmentRun, type Env } from '../config';
 import { log } from '../log';
 import type { BuildKind } from '../platform';
@@ -37,22 +38,23 @@ export interface CodecMapping {
   defaultBitrate?: string;
 }
 
-export const CODEC_MAP: Readonly<Record<string, CodecMapping>> = {
-  aac: { encoder: 'aac', defaultBitrate: '256k' },
-  mp3: { encoder: 'libmp3lame', defaultBitrate: '320k' },
-  ac3: { encoder: 'ac3', defaultBitrate: '448k' },
-  eac3: { encoder: 'eac3', defaultBitrate: '448k' },
-  flac: { encoder: 'flac' },
-  alac: { encoder: 'alac' },
-  pcm_s16le: { encoder: 'pcm_s16le' },
-  pcm_s16be: { encoder: 'pcm_s16be' },
-  pcm_s24le: { encoder: 'pcm_s24le' },
-  pcm_s24be: { encoder: 'pcm_s24be' },
-  pcm_s32le: { encoder: 'pcm_s32le' },
-  pcm_f32le: { encoder: 'pcm_f32le' },
-  opus: { encoder: 'libopus', defaultBitrate: '256k' },
-  vorbis: { encoder: 'libvorbis', defaultBitrate: '256k' },
-};
+// A Map, so that a codec named like an object's own property ("constructor") finds no row.
+export const CODEC_MAP: ReadonlyMap<string, CodecMapping> = new Map<string, CodecMapping>([
+  ['aac', { encoder: 'aac', defaultBitrate: '256k' }],
+  ['mp3', { encoder: 'libmp3lame', defaultBitrate: '320k' }],
+  ['ac3', { encoder: 'ac3', defaultBitrate: '448k' }],
+  ['eac3', { encoder: 'eac3', defaultBitrate: '448k' }],
+  ['flac', { encoder: 'flac' }],
+  ['alac', { encoder: 'alac' }],
+  ['pcm_s16le', { encoder: 'pcm_s16le' }],
+  ['pcm_s16be', { encoder: 'pcm_s16be' }],
+  ['pcm_s24le', { encoder: 'pcm_s24le' }],
+  ['pcm_s24be', { encoder: 'pcm_s24be' }],
+  ['pcm_s32le', { encoder: 'pcm_s32le' }],
+  ['pcm_f32le', { encoder: 'pcm_f32le' }],
+  ['opus', { encoder: 'libopus', defaultBitrate: '256k' }],
+  ['vorbis', { encoder: 'libvorbis', defaultBitrate: '256k' }],
+]);
 
 export const DEFAULT_CODEC_MAPPING: Readonly<CodecMapping> = { encoder: 'pcm_s16le' };
 
@@ -80,7 +82,25 @@ export interface MediaConfig {
   arch: string;
   env: Env;
   spawn: SpawnFn;
+  timeouts: MediaTimeouts;
 }
+
+/**
+ * How long a run may take before its child is ended. A probe reads headers only; the other
+ * runs read or write whole files, so their limit grows with the bytes involved.
+ */
+export interface MediaTimeouts {
+  probeMs: number;
+  baseMs: number;
+  /** The slowest drive a run is allowed to wait on. */
+  bytesPerSecond: number;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<MediaTimeouts> = {
+  probeMs: 15_000,
+  baseMs: 120_000,
+  bytesPerSecond: 2 * 1024 * 1024,
+};
 
 function defaultConfig(): MediaConfig {
   return {
@@ -90,6 +110,7 @@ function defaultConfig(): MediaConfig {
     arch: process.arch,
     env: process.env,
     spawn: nodeSpawn as SpawnFn,
+    timeouts: { ...DEFAULT_TIMEOUTS },
   };
 }
 
@@ -155,12 +176,16 @@ export function getBinaryPath(name: string): string {
 
 interface RunResult {
   stdout: string;
+  /** The last lines of the error output, banner left out. */
+  lines: string[];
 }
 
 interface RunOptions {
   /** Each chunk of the error output as it arrives. */
   onStderr?: (text: string) => void;
   collectStdout?: boolean;
+  /** The child is ended after this long. */
+  timeoutMs: number;
 }
 
 /** A failure whose text is the exit status and the program's last error lines. */
@@ -178,7 +203,7 @@ function lastLines(stderr: string): string[] {
     .slice(-FAILURE_LINES);
 }
 
-function runTool(program: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
+function runTool(program: string, args: string[], options: RunOptions): Promise<RunResult> {
   return new Promise((resolvePromise, reject) => {
     let child: ChildProcess;
     try {
@@ -192,7 +217,14 @@ function runTool(program: string, args: string[], options: RunOptions = {}): Pro
     let stdout = '';
     let stderr = '';
     let settled = false;
+    let stopped = false;
+    const timer = setTimeout(() => {
+      // A pipe or a drive that stopped answering would otherwise hold the operation for ever.
+      stopped = true;
+      child.kill('SIGKILL');
+    }, options.timeoutMs);
     const settle = (fn: () => void): void => {
+      clearTimeout(timer);
       if (!settled) {
         settled = true;
         fn();
@@ -211,28 +243,106 @@ function runTool(program: string, args: string[], options: RunOptions = {}): Pro
     child.on('error', (error) => settle(() => reject(error)));
     child.on('close', (code, signal) =>
       settle(() => {
+        const tail = lastLines(stderr);
+        if (stopped) {
+          reject(
+            new ToolError(`${MEDIA_STOPPED_TEXT} after ${Math.round(options.timeoutMs / 1000)} s`),
+          );
+          return;
+        }
         if (code === 0) {
-          resolvePromise({ stdout });
+          resolvePromise({ stdout, lines: tail });
           return;
         }
         const status = signal ? `killed by ${signal}` : `exit code ${code}`;
-        const tail = lastLines(stderr);
         reject(new ToolError(tail.length > 0 ? `${status}: ${tail.join('\n')}` : status));
       }),
     );
   });
 }
 
+// FFmpeg 5.1 exits 0 after failing to write the end of a file ("Error writing trailer of …:
+// No space left on device"), so a written output is judged by these lines as well.
+const WRITE_FAILURE =
+  /No space left on device|Error writing trailer|Error closing file|av_interleaved_write_frame\(\)|Input\/output error|Read-only file system/;
+
+/** The limit of a run that reads or writes `bytes` in all. */
+function runTimeoutMs(bytes: number): number {
+  const { baseMs, bytesPerSecond } = config.timeouts;
+  return Math.ceil(baseMs + (bytes / bytesPerSecond) * 1000);
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Refuses anything but a regular file before a program opens it: FFmpeg blocks for good on a
+ * named pipe, and a device or folder is never media.
+ */
+async function requireRegularFile(path: string): Promise<number> {
+  const info = await stat(path);
+  if (!info.isFile()) throw new Error(`not a regular file: ${path}`);
+  return info.size;
+}
+
+/** A duration to check a written file against; 0 (no check) when it cannot be read. */
+async function plannedSeconds(path: string): Promise<number> {
+  try {
+    return await probeDuration(path);
+  } catch {
+    return 0;
+  }
+}
+
 /** Runs ffmpeg; a failure is worded "<prefix><status and last lines>" or "<prefix><start-up error>". */
 async function runFfmpeg(
   args: string[],
   prefix: string,
+  timeoutMs: number,
   onStderr?: (text: string) => void,
-): Promise<void> {
+): Promise<string[]> {
   try {
-    await runTool(getBinaryPath('ffmpeg'), args, { onStderr });
+    return (await runTool(getBinaryPath('ffmpeg'), args, { onStderr, timeoutMs })).lines;
   } catch (error) {
     throw new Error(`${prefix}${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function throwOnWriteFailure(lines: string[], prefix: string): void {
+  const failed = lines.filter((line) => WRITE_FAILURE.test(line));
+  if (failed.length > 0) throw new Error(`${prefix}${failed.join('\n')}`);
+}
+
+/**
+ * Runs an ffmpeg that writes `output`, then makes sure the file is really there: no write
+ * failure in FFmpeg's words, and a readable file at least about `expectedSeconds` long.
+ */
+async function writeWithFfmpeg(
+  args: string[],
+  prefix: string,
+  output: string,
+  expectedSeconds: number,
+  timeoutMs: number,
+  onStderr?: (text: string) => void,
+): Promise<void> {
+  throwOnWriteFailure(await runFfmpeg(args, prefix, timeoutMs, onStderr), prefix);
+  let written: number;
+  try {
+    written = await probeDuration(output);
+  } catch (error) {
+    throw new Error(`${prefix}the written file cannot be read: ${(error as Error).message}`);
+  }
+  // Encoders pad or trim a few milliseconds; a cut-short file misses far more.
+  const slack = Math.max(0.5, expectedSeconds * 0.01);
+  if (expectedSeconds > 0 && written < expectedSeconds - slack) {
+    throw new Error(
+      `${prefix}the written file is incomplete: ${written.toFixed(2)} s of ${expectedSeconds.toFixed(2)} s`,
+    );
   }
 }
 
@@ -242,6 +352,7 @@ async function runProbe(args: string[]): Promise<ProbeJson> {
   try {
     ({ stdout } = await runTool(getBinaryPath('ffprobe'), ['-v', 'error', ...args, '-of', 'json'], {
       collectStdout: true,
+      timeoutMs: config.timeouts.probeMs,
     }));
   } catch (error) {
     if (error instanceof ToolError) {
@@ -316,12 +427,21 @@ export async function extractAudio(
   log.info(`Starting audio extraction from: ${basename(input)}`);
 
   const args = ['-i', input, '-y', '-acodec', 'pcm_s16le', '-ac', '2', '-vn', wavPath];
+  const prefix = 'FFmpeg extraction failed: ';
   try {
-    await runFfmpeg(
+    let size: number;
+    try {
+      size = await requireRegularFile(input);
+    } catch (error) {
+      throw new Error(`${prefix}${(error as Error).message}`);
+    }
+    const lines = await runFfmpeg(
       args,
-      'FFmpeg extraction failed: ',
+      prefix,
+      runTimeoutMs(size * 2),
       onProgress && progressReader('Extracting audio', onProgress),
     );
+    throwOnWriteFailure(lines, prefix);
   } catch (error) {
     log.error((error as Error).message, { inputPath: input, outputDir: folder });
     throw error;
@@ -349,6 +469,7 @@ export async function getVideoDuration(filePath: string): Promise<number> {
   const name = basename(filePath);
   log.debug(`Getting video duration: ${name}`);
   try {
+    await requireRegularFile(filePath);
     const duration = await probeDuration(filePath);
     log.debug(`Video duration: ${name} = ${duration.toFixed(1)}s`);
     return duration;
@@ -367,6 +488,7 @@ function integer(value: unknown): number | undefined {
 export async function probeVideoStreams(filePath: string): Promise<StreamInfo> {
   let info: StreamInfo;
   try {
+    await requireRegularFile(filePath);
     const { streams = [] } = await runProbe(['-show_streams', resolve(filePath)]);
     const audio = streams.find((s) => s.codec_type === 'audio');
     info = {
@@ -395,7 +517,7 @@ export async function probeVideoStreams(filePath: string): Promise<StreamInfo> {
 
 /** Audio output options that keep the user's codec, bit rate, channels and rate. */
 export function getAudioCodecOptions(info: StreamInfo): string[] {
-  const mapping = CODEC_MAP[info.audioCodec] ?? DEFAULT_CODEC_MAPPING;
+  const mapping = CODEC_MAP.get(info.audioCodec) ?? DEFAULT_CODEC_MAPPING;
   let bitrate = mapping.defaultBitrate;
   const own = info.audioBitrate;
   if (mapping.defaultBitrate && typeof own === 'number' && Number.isFinite(own) && own > 0) {
@@ -423,8 +545,17 @@ export async function saveAudioAsFormat(
   log.info(
     `Transcoding ${basename(wav)} → ${basename(output)} [${options.length > 0 ? options.join(' ') : 'ffmpeg defaults'}]`,
   );
+  // The MP4 family (.m4a among it) can start playing before it is fully read.
+  if (MP4_CONTAINER_EXTENSIONS.includes(extname(output).toLowerCase()))
+    options.push('-movflags', '+faststart');
   try {
-    await runFfmpeg(['-i', wav, '-y', ...options, output], 'FFmpeg audio transcode failed: ');
+    await writeWithFfmpeg(
+      ['-i', wav, '-y', ...options, output],
+      'FFmpeg audio transcode failed: ',
+      output,
+      await plannedSeconds(wav),
+      runTimeoutMs(await sizeOf(wav)),
+    );
   } catch (error) {
     log.error((error as Error).message, { wavPath: wav, outputPath: output });
     throw error;
@@ -443,6 +574,15 @@ export async function replaceAudio(
   const audio = resolve(audioPath);
   const output = resolve(outputPath);
   log.info(`Starting audio replacement: video=${basename(video)}, audio=${basename(audio)}`);
+  const prefix = 'FFmpeg audio replacement failed: ';
+  let videoSize: number;
+  try {
+    videoSize = await requireRegularFile(video);
+  } catch (error) {
+    const failure = new Error(`${prefix}${(error as Error).message}`);
+    log.error(failure.message, { videoPath: video, audioPath: audio, outputPath: output });
+    throw failure;
+  }
   const codecOptions = getAudioCodecOptions(await probeVideoStreams(video));
   // Data streams and the old audio are left unmapped, so they are dropped.
   const options = [
@@ -464,9 +604,12 @@ export async function replaceAudio(
     options.push('-movflags', '+faststart');
   log.info(`FFmpeg options: ${options.join(' ')}`);
   try {
-    await runFfmpeg(
+    await writeWithFfmpeg(
       ['-i', video, '-i', audio, '-y', ...options, output],
-      'FFmpeg audio replacement failed: ',
+      prefix,
+      output,
+      await plannedSeconds(audio),
+      runTimeoutMs(videoSize + (await sizeOf(audio))),
       onProgress && progressReader('Replacing audio', onProgress),
     );
   } catch (error) {
@@ -493,13 +636,19 @@ export async function mixAudio(
   const output = resolve(outputPath);
   log.info(`Mixing audio: target=${t}, residual=${r}`);
   const filter = `[0]volume=${t}[t];[1]volume=${r}[r];[t][r]amix=inputs=2:duration=longest:normalize=0`;
+  const target = resolve(targetPath);
+  const residual = resolve(residualPath);
   try {
-    await runFfmpeg(
+    const [targetSeconds, residualSeconds] = await Promise.all([
+      plannedSeconds(target),
+      plannedSeconds(residual),
+    ]);
+    await writeWithFfmpeg(
       [
         '-i',
-        resolve(targetPath),
+        target,
         '-i',
-        resolve(residualPath),
+        residual,
         '-y',
         '-filter_complex',
         filter,
@@ -508,6 +657,9 @@ export async function mixAudio(
         output,
       ],
       'FFmpeg mix failed: ',
+      output,
+      Math.max(targetSeconds, residualSeconds),
+      runTimeoutMs((await sizeOf(target)) + (await sizeOf(residual))),
     );
   } catch (error) {
     log.error((error as Error).message);

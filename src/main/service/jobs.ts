@@ -166,9 +166,10 @@ export async function getMockMode(ctx: ServiceContext): Promise<MockModeAnswer> 
 
 /** Pays for a finished free preview; one attempt, since it charges. */
 export async function unlockJob(ctx: ServiceContext, jobId: string): Promise<Job> {
+  const headers = await getRequestHeaders(ctx);
   const response = await fetch(serviceUrl(ctx, `${jobPath(jobId)}/unlock`), {
     method: 'POST',
-    headers: await getRequestHeaders(ctx),
+    headers,
     dispatcher: ctx.http.dispatcher(),
   }).catch((error: unknown) => {
     throw transportError(error);
@@ -186,7 +187,7 @@ export async function unlockJob(ctx: ServiceContext, jobId: string): Promise<Job
     body = '';
   }
   ctx.log.warn(`Failed to unlock job ${jobId}: HTTP ${status}, ${body}`);
-  await handleUnauthorized(ctx, status);
+  await handleUnauthorized(ctx, status, headers);
   throw new ServiceError(unlockRefusedMessage(status, unlockError(status, body)), status);
 }
 

@@ -50,11 +50,33 @@ export async function getRequestHeaders(
   return headers;
 }
 
+/** The token a request was sent with, read back from its headers. */
+function sentToken(headers: Headers | Record<string, string>): string | undefined {
+  const value = headers instanceof Headers ? headers.get('Authorization') : headers['Authorization'];
+  return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : undefined;
+}
+
+/**
+ * A 401 or 403 ends the sign-in that the request carried, and only that one: an answer to a
+ * request sent without a token, or with one that a newer sign-in has since replaced, must not
+ * undo the sign-in of this moment. `sentHeaders` are the headers the request went out with.
+ */
 export async function handleUnauthorized(
   ctx: Pick<ServiceContext, 'log' | 'credentials' | 'notifyAuthExpired'>,
   status: number,
+  sentHeaders?: Headers | Record<string, string>,
 ): Promise<void> {
   if (status !== 401 && status !== 403) return;
+  if (sentHeaders) {
+    const sent = sentToken(sentHeaders);
+    if (!sent || !(await ctx.credentials.clearAuthIfToken(sent))) {
+      ctx.log.debug(`Answer ${status} to a request without the current sign-in, ignored`);
+      return;
+    }
+    ctx.log.warn(`Auth token expired (${status}), clearing credentials and notifying UI`);
+    ctx.notifyAuthExpired();
+    return;
+  }
   ctx.log.warn(`Auth token expired (${status}), clearing credentials and notifying UI`);
   await ctx.credentials.clearAuth();
   ctx.notifyAuthExpired();
@@ -199,7 +221,7 @@ export async function fetchWithTimeout<T = unknown>(
       dispatcher: ctx.http.dispatcher(),
     });
     if (!response.ok) {
-      if (includeAuth) await handleUnauthorized(ctx, response.status);
+      if (includeAuth) await handleUnauthorized(ctx, response.status, sent);
       const text = await bodyText(response);
       if (timedOut) throw new Error('aborted');
       ctx.log.error(`${logContext} failed: HTTP ${response.status}, ${text}`);

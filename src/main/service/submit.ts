@@ -83,10 +83,11 @@ export async function initiateJob(
 
     let status: number;
     let body: string;
+    const headers = await getRequestHeaders(ctx);
     try {
       const response = await fetch(url, {
         method: 'POST',
-        headers: await getRequestHeaders(ctx),
+        headers,
         body: form,
         dispatcher: ctx.http.dispatcher(INITIATE_IDLE_MS),
       });
@@ -111,7 +112,7 @@ export async function initiateJob(
       throw new ServiceError(formatInsufficientCreditsError(body) ?? INSUFFICIENT_CREDITS, 402);
     }
     ctx.log.error(`Initiate failed: HTTP ${status}, ${body}`);
-    await handleUnauthorized(ctx, status);
+    await handleUnauthorized(ctx, status, headers);
     throw new ServiceError(backendErrorMessage(status, body), status);
   });
 }

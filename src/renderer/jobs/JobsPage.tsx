@@ -1,4 +1,5 @@
 import type { TimelineEntry } from '../../shared/api';
+import { HistoryList } from '../history/HistoryList';
 import { FreePreviewList } from './FreePreviewList';
 import type { TrackedJob } from './tracker';
 
@@ -15,11 +16,12 @@ export interface JobsPageProps {
   onOpenPreview: (job: TrackedJob) => void;
 }
 
-/** The free previews that wait for a decision; the activity history goes below them. */
-export function JobsPage({ jobs, onOpenPreview }: JobsPageProps) {
+/** The free previews that wait for a decision, above the activity history. */
+export function JobsPage({ jobs, onOpenPreview, ...history }: JobsPageProps) {
   return (
     <div className="jobs-page">
       <FreePreviewList jobs={jobs} onOpen={onOpenPreview} />
+      <HistoryList jobs={jobs} {...history} />
     </div>
   );
 }

@@ -47,7 +47,7 @@ describe('AppShell screens', () => {
     await act(async () => email.resolve(null));
     expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeInTheDocument();
     expect(host.creditsGetBalance).not.toHaveBeenCalled();
-    expect(host.getMockMode).toHaveBeenCalledTimes(1); // the tracker's own read at start
+    expect(host.listJobs).not.toHaveBeenCalled(); // the tracker loads only for someone signed in
   });
 
   it('shows the main page with the balance for a stored account', async () => {

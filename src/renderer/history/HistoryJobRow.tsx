@@ -1,0 +1,254 @@
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { AlertTriangle, Clock, DollarSign, Info, Loader2, RotateCcw } from 'lucide-react';
+import { memo, type ReactNode } from 'react';
+import type { TimelineEntry } from '../../shared/api';
+import { CANCELLED_BY_USER } from '../../shared/errors';
+import { FeedbackPrompt } from '../feedback/FeedbackPrompt';
+import { ACTIVE_STATUSES, type TrackedJob } from '../jobs/tracked-job';
+import { supportNoticeKind } from '../notices/notices';
+import { SupportLink } from '../notices/SupportLink';
+import { SupportNotice } from '../notices/SupportNotice';
+import { dateTimeText, durationText } from '../notices/time';
+import { CANCEL_WINDOW_SECONDS, filesExpired, statusBadge, statusExplanation } from './history';
+
+/** The tracker's live status where it follows the job, else the timeline's. */
+export const shownStatus = (entry: TimelineEntry, local: TrackedJob | undefined): string =>
+  local ? local.status : (entry.job?.status ?? '');
+
+const MODE_WORD: Record<string, string> = { keep: 'Kept:', adjust: 'Lowered:' };
+
+export interface HistoryJobRowProps {
+  entry: TimelineEntry;
+  /** The tracker's record of the same job, when it has one. */
+  local: TrackedJob | undefined;
+  /** Whether the job can still be cancelled, by the cancel rule at the list's clock. */
+  cancelable: boolean;
+  /** Seconds left in the cancel window, when counting. */
+  secondsLeft: number | undefined;
+  finishing: boolean;
+  cancelling: boolean;
+  /** Now, in ms, renewed rarely: it decides the 10-day expiry only. */
+  now: number;
+  onFinish: (jobId: string) => void;
+  onCancel: (jobId: string) => void;
+  onShow: (path: string) => void;
+  onError: (message: string) => void;
+}
+
+/** The countdown ring: the share of the cancel window left, shrinking from the top. */
+function CancelRing({ secondsLeft }: { secondsLeft: number }) {
+  const r = 7;
+  const length = 2 * Math.PI * r;
+  const share = Math.min(1, Math.max(0, secondsLeft / CANCEL_WINDOW_SECONDS));
+  return (
+    <svg className="cancel-ring" width="18" height="18" viewBox="0 0 18 18" aria-hidden data-share={share.toFixed(3)}>
+      <circle cx="9" cy="9" r={r} className="cancel-ring-track" />
+      <circle
+        cx="9"
+        cy="9"
+        r={r}
+        className="cancel-ring-arc"
+        strokeDasharray={length}
+        strokeDashoffset={length * (1 - share)}
+        transform="rotate(-90 9 9)"
+      />
+    </svg>
+  );
+}
+
+function Footer({ items }: { items: ReactNode[] }) {
+  return (
+    <div className="history-footer-items">
+      {items.map((item, i) => (
+        <span key={i} className="history-footer-item">
+          {i > 0 ? (
+            <span className="history-dot" aria-hidden>
+              ·
+            </span>
+          ) : null}
+          {item}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** One job of the history: its state, its progress while it runs, and the actions that fit it. */
+export const HistoryJobRow = memo(function HistoryJobRow({
+  entry,
+  local,
+  cancelable,
+  secondsLeft,
+  finishing,
+  cancelling,
+  now,
+  onFinish,
+  onCancel,
+  onShow,
+  onError,
+}: HistoryJobRowProps) {
+  const job = entry.job;
+  if (!job) return null;
+  const shown = shownStatus(entry, local);
+  const expired = filesExpired(entry, shown, now);
+  const badge = statusBadge(expired ? 'expired' : shown);
+  const errorLine =
+    job.error_message || (!expired && shown === 'failed' ? local?.errorMessage : undefined) || undefined;
+  const support =
+    shown === 'failed' && !expired
+      ? supportNoticeKind(Boolean(job.download_url), false, errorLine === CANCELLED_BY_USER)
+      : undefined;
+  const active = ACTIVE_STATUSES.has(shown) && local;
+  const explanation = local ? statusExplanation(local.statusMessage) : undefined;
+  const outputPath = local?.outputPath ?? job.output_video_path ?? undefined;
+  const finishShown = shown === 'completed' && Boolean(job.download_url) && !expired;
+  const retryShown = shown === 'failed' && Boolean(job.download_url) && !expired;
+  const modeWord = (job.output_mode && MODE_WORD[job.output_mode]) || 'Removed:';
+  const name = job.input_filename || 'Unknown';
+
+  const footer: ReactNode[] = [dateTimeText(entry.timestamp)];
+  if (typeof job.audio_duration_seconds === 'number') {
+    footer.push(
+      <>
+        <Clock size={12} aria-hidden /> {durationText(job.audio_duration_seconds)}
+      </>,
+    );
+  }
+  if (entry.amount !== 0) {
+    footer.push(
+      <>
+        <DollarSign size={12} aria-hidden />
+        {Math.abs(entry.amount).toFixed(2)}
+      </>,
+    );
+  }
+
+  return (
+    <article className="history-row history-job" aria-label={name} data-job-id={job.id}>
+      <div className="history-row-head">
+        <div className="history-row-title">
+          <div className="history-name" title={name}>
+            {name}
+          </div>
+          <div className="history-prompt">
+            {modeWord} {job.prompt ?? ''}
+          </div>
+        </div>
+        <span className="status-badge" data-tone={badge.tone}>
+          {badge.text}
+        </span>
+      </div>
+
+      {active ? (
+        <div className="history-progress">
+          <div className="history-progress-line">
+            <span className="history-progress-text">
+              {local.statusMessage}
+              {explanation ? (
+                <Tooltip.Root delayDuration={150}>
+                  <Tooltip.Trigger asChild>
+                    <button type="button" className="history-info" aria-label={explanation}>
+                      <Info size={12} aria-hidden />
+                    </button>
+                  </Tooltip.Trigger>
+                  <Tooltip.Portal>
+                    <Tooltip.Content className="hover-label history-bubble" side="top" sideOffset={4}>
+                      {explanation}
+                    </Tooltip.Content>
+                  </Tooltip.Portal>
+                </Tooltip.Root>
+              ) : null}
+            </span>
+            <span>{local.progress}%</span>
+          </div>
+          <div
+            className="history-bar"
+            role="progressbar"
+            aria-label={`${name}: ${local.statusMessage}`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={local.progress}
+          >
+            <div className="history-bar-fill" style={{ width: `${local.progress}%` }} />
+          </div>
+        </div>
+      ) : null}
+
+      <div className="history-footer">
+        <Footer items={footer} />
+        <div className="history-actions">
+          {cancelable ? (
+            <button
+              type="button"
+              className="btn btn-small btn-tone"
+              data-tone="error"
+              disabled={cancelling}
+              onClick={() => onCancel(job.id)}
+            >
+              {cancelling ? <Loader2 size={12} className="spinner" aria-hidden /> : null}
+              Cancel
+              {!cancelling && secondsLeft !== undefined && secondsLeft > 0 ? (
+                <>
+                  <CancelRing secondsLeft={secondsLeft} />
+                  <span className="visually-hidden"> ({secondsLeft} seconds left)</span>
+                </>
+              ) : null}
+            </button>
+          ) : null}
+          {expired ? <span className="history-expired">Deleted after 10 days</span> : null}
+          {finishShown ? (
+            <button
+              type="button"
+              className="btn btn-small btn-tone"
+              data-tone="accent"
+              disabled={finishing}
+              onClick={() => onFinish(job.id)}
+            >
+              {finishing ? (
+                <>
+                  <Loader2 size={12} className="spinner" aria-hidden /> Finalizing...
+                </>
+              ) : (
+                'Finalize'
+              )}
+            </button>
+          ) : null}
+          {retryShown ? (
+            <button
+              type="button"
+              className="btn btn-small btn-tone"
+              data-tone="error"
+              disabled={finishing}
+              onClick={() => onFinish(job.id)}
+            >
+              {finishing ? <Loader2 size={12} className="spinner" aria-hidden /> : <RotateCcw size={12} aria-hidden />}
+              Retry
+            </button>
+          ) : null}
+          {shown === 'downloaded' && outputPath ? (
+            <button type="button" className="btn btn-small btn-tone" data-tone="success" onClick={() => onShow(outputPath)}>
+              Show
+            </button>
+          ) : null}
+        </div>
+      </div>
+
+      {errorLine ? (
+        <div className="history-error" title={errorLine}>
+          <AlertTriangle size={12} aria-hidden />
+          <span className="history-error-text">{errorLine}</span>
+        </div>
+      ) : null}
+      {support === 'retry' ? (
+        <SupportNotice compact>
+          Retry still failing? Email <SupportLink /> for a refund.
+        </SupportNotice>
+      ) : support === 'refund' ? (
+        <SupportNotice compact>
+          Failed jobs are refunded automatically. Credits not back? Email <SupportLink />.
+        </SupportNotice>
+      ) : null}
+      {shown === 'downloaded' ? <FeedbackPrompt jobId={job.id} rating={job.feedback_rating} onError={onError} /> : null}
+    </article>
+  );
+});

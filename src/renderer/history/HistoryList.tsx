@@ -1,0 +1,262 @@
+import { AlertTriangle, Loader2, Plus, RefreshCw, RotateCcw, Undo2 } from 'lucide-react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { TimelineEntry } from '../../shared/api';
+import { stripIpcPrefix } from '../../shared/errors';
+import { isPolled, type TrackedJob } from '../jobs/tracked-job';
+import { dateTimeText } from '../notices/time';
+import { useHostApi } from '../services';
+import { balanceBefore, canCancel, cancelSecondsLeft, filterEntries, HISTORY_FILTERS, type HistoryFilter } from './history';
+import { HistoryJobRow, shownStatus } from './HistoryJobRow';
+
+export interface HistoryListProps {
+  jobs: readonly TrackedJob[];
+  timeline: readonly TimelineEntry[];
+  timelineError: string | undefined;
+  isTimelineLoading: boolean;
+  onRetryFinalize: (jobId: string) => Promise<void>;
+  onCancel: (jobId: string) => Promise<void>;
+  onRefreshJobs: () => Promise<void>;
+  onRefreshTimeline: () => Promise<void>;
+  onError: (message: string) => void;
+}
+
+const COUNTDOWN_MS = 1000;
+// The 10-day expiry needs no finer clock than this.
+const EXPIRY_CLOCK_MS = 60_000;
+const SHOW_FAILED = "Couldn't open the result.";
+
+const money = (dollars: number) => `$${dollars.toFixed(2)}`;
+const filterName = (filter: HistoryFilter) => filter[0].toUpperCase() + filter.slice(1);
+const messageOf = (error: unknown) => stripIpcPrefix(error instanceof Error ? error.message : String(error ?? ''));
+
+function BalanceMarker({ amount, current = false }: { amount: number; current?: boolean }) {
+  return (
+    <li className={current ? 'balance-marker balance-marker-current' : 'balance-marker'} aria-label={`${current ? 'Current balance' : 'Balance'} ${money(amount)}`}>
+      <span className="balance-marker-pill">
+        {current ? <span className="balance-marker-label">Current</span> : null}
+        {money(amount)}
+      </span>
+    </li>
+  );
+}
+
+const CreditEntryRow = memo(function CreditEntryRow({ entry }: { entry: TimelineEntry }) {
+  const purchase = entry.type === 'purchase';
+  const title = purchase ? 'Credits added' : 'Refund';
+  return (
+    <article className="history-row history-credit" data-kind={purchase ? 'purchase' : 'refund'} aria-label={title}>
+      <span className="history-credit-icon" aria-hidden>
+        {purchase ? <Plus size={16} /> : <Undo2 size={16} />}
+      </span>
+      <div className="history-credit-text">
+        <div className="history-credit-title">{title}</div>
+        {entry.description ? (
+          <div className="history-credit-description" title={entry.description}>
+            {entry.description}
+          </div>
+        ) : null}
+      </div>
+      <div className="history-credit-amount">
+        <div className="history-credit-sum">+{money(Math.abs(entry.amount))}</div>
+        <div className="history-credit-date">{dateTimeText(entry.timestamp)}</div>
+      </div>
+    </article>
+  );
+});
+
+/** The tracked jobs in their cancel window with a known start. */
+const counting = (jobs: readonly TrackedJob[]) => jobs.filter((job) => job.modelLoadStartedAt && isPolled(job.status));
+
+/** Everything that moved the user's credits or used the service, newest first, with the balance between. */
+export function HistoryList(props: HistoryListProps) {
+  const { jobs, timeline, timelineError, isTimelineLoading } = props;
+  const hostApi = useHostApi();
+  const [filter, setFilter] = useState<HistoryFilter>('all');
+  const [finishingJob, setFinishingJob] = useState<string | undefined>(undefined);
+  const [cancellingJob, setCancellingJob] = useState<string | undefined>(undefined);
+  const [clock, setClock] = useState(() => Date.now());
+  const [expiryNow, setExpiryNow] = useState(() => Date.now());
+  const [refreshing, setRefreshing] = useState(false);
+
+  // The rows are memoized; their actions read the shell's current callbacks through a ref.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  const needsCountdown = counting(jobs).length > 0;
+  useEffect(() => {
+    if (!needsCountdown) return;
+    // The clock may be old when a countdown begins: renew it at once, then every second.
+    const first = setTimeout(() => setClock(Date.now()), 0);
+    const timer = setInterval(() => setClock(Date.now()), COUNTDOWN_MS);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [needsCountdown]);
+
+  useEffect(() => {
+    const timer = setInterval(() => setExpiryNow(Date.now()), EXPIRY_CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const byId = useMemo(() => new Map(jobs.map((job) => [job.jobId, job])), [jobs]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await Promise.all([latest.current.onRefreshJobs(), latest.current.onRefreshTimeline()]);
+    } finally {
+      setRefreshing(false);
+    }
+  }, []);
+
+  const onFinish = useCallback((jobId: string) => {
+    setFinishingJob(jobId);
+    latest.current
+      .onRetryFinalize(jobId)
+      .catch((error: unknown) => {
+        console.warn('Retry failed', error);
+        latest.current.onError(messageOf(error) || 'Retry failed');
+      })
+      .finally(() => setFinishingJob((current) => (current === jobId ? undefined : current)));
+  }, []);
+
+  const onCancel = useCallback((jobId: string) => {
+    setCancellingJob(jobId);
+    latest.current
+      .onCancel(jobId)
+      .catch((error: unknown) => {
+        console.warn('Cancel failed', error);
+        latest.current.onError(messageOf(error) || 'Cancel failed');
+      })
+      .finally(() => setCancellingJob((current) => (current === jobId ? undefined : current)));
+  }, []);
+
+  const onShow = useCallback(
+    (path: string) => {
+      hostApi.openFolder(path).catch((error: unknown) => {
+        latest.current.onError((error instanceof Error && error.message) || SHOW_FAILED);
+      });
+    },
+    [hostApi],
+  );
+
+  const onError = useCallback((message: string) => latest.current.onError(message), []);
+
+  if (isTimelineLoading && timeline.length === 0) {
+    return (
+      <div className="history-panel" role="status">
+        <Loader2 size={20} className="spinner" aria-hidden />
+        Loading history...
+      </div>
+    );
+  }
+  const errorPanel = timelineError ? (
+    <div className="history-panel history-panel-error" role="alert">
+      <AlertTriangle size={20} aria-hidden />
+      <h3 className="history-panel-title">Failed to load history</h3>
+      <p className="history-panel-text">{timelineError}</p>
+      <button type="button" className="btn btn-secondary btn-small" disabled={refreshing} onClick={() => void refresh()}>
+        <RotateCcw size={14} aria-hidden className={refreshing ? 'spinner' : undefined} />
+        Try again
+      </button>
+    </div>
+  ) : null;
+  // A failed reload keeps the entries read before in view, under the error.
+  if (errorPanel && timeline.length === 0) return errorPanel;
+  if (timeline.length === 0) {
+    return (
+      <div className="history-panel">
+        <h3 className="history-panel-title">No activity yet</h3>
+        <p className="history-panel-text">Start processing a file to see your history here</p>
+      </div>
+    );
+  }
+
+  const shown = filterEntries(timeline, filter);
+  const markers = filter === 'all';
+  const visible = shown.filter((entry) => entry.type !== 'job' || entry.job);
+  const lastIndex = visible.length - 1;
+
+  return (
+    <section className="history" aria-labelledby="history-heading">
+      <h2 id="history-heading" className="section-heading">
+        Activity
+      </h2>
+      {errorPanel}
+      <div className="history-filters" role="group" aria-label="Show">
+        {HISTORY_FILTERS.map((f) => (
+          <button
+            key={f}
+            type="button"
+            className="history-filter"
+            aria-pressed={filter === f}
+            onClick={() => setFilter(f)}
+          >
+            {filterName(f)}
+          </button>
+        ))}
+        <button
+          type="button"
+          className="icon-btn history-refresh"
+          aria-label="Refresh history"
+          title="Refresh history"
+          disabled={refreshing}
+          onClick={() => void refresh()}
+        >
+          <RefreshCw size={16} aria-hidden className={refreshing ? 'spinner' : undefined} />
+        </button>
+      </div>
+      {visible.length === 0 ? (
+        <div className="history-panel">
+          <p className="history-panel-text">No {filter} items</p>
+        </div>
+      ) : (
+        <ol className="history-entries">
+          {markers ? <BalanceMarker amount={visible[0].balance_after} current /> : null}
+          {visible.map((entry, i) => {
+            const key = entry.job?.id ?? `${entry.type}-${entry.timestamp}-${i}`;
+            const marker =
+              markers && (entry.type !== 'job' || i < lastIndex) ? <BalanceMarker amount={balanceBefore(entry)} /> : null;
+            if (entry.type !== 'job') {
+              return (
+                <Fragment key={key}>
+                  <li className="history-entry">
+                    <CreditEntryRow entry={entry} />
+                  </li>
+                  {marker}
+                </Fragment>
+              );
+            }
+            const local = byId.get(entry.job!.id);
+            const status = shownStatus(entry, local);
+            const start = local?.modelLoadStartedAt;
+            const left = start && isPolled(status) ? cancelSecondsLeft(start, clock) : undefined;
+            return (
+              <Fragment key={key}>
+                <li className="history-entry">
+                  <HistoryJobRow
+                    entry={entry}
+                    local={local}
+                    cancelable={canCancel(status, start, clock)}
+                    secondsLeft={left && left > 0 ? left : undefined}
+                    finishing={finishingJob === entry.job!.id}
+                    cancelling={cancellingJob === entry.job!.id}
+                    now={expiryNow}
+                    onFinish={onFinish}
+                    onCancel={onCancel}
+                    onShow={onShow}
+                    onError={onError}
+                  />
+                </li>
+                {marker}
+              </Fragment>
+            );
+          })}
+        </ol>
+      )}
+    </section>
+  );
+}
