@@ -1,6 +1,7 @@
 // The command line's Platform: no window and no dialogs. Its folders and its string
 // encryption are the browser shell's (the same key file in the same data folder), so a
 // sign-in made here is the app's sign-in on this computer and the other way round.
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import type {
   BuildKind,
@@ -12,7 +13,7 @@ import type {
   ShellVersions,
   WorkArea,
 } from '../main/platform';
-import { WebPlatform } from '../main/web/platform';
+import { WebPlatform, openerCommand } from '../main/web/platform';
 
 export interface CliPlatformOptions {
   appRoot: string;
@@ -66,7 +67,15 @@ export class CliPlatform implements Platform {
   async openExternal(url: string): Promise<void> {
     this.options.say(`Opening ${url}`);
     // Without a desktop the address above is the way; a missing opener is no failure.
-    await this.shell.openExternal(url).catch(() => undefined);
+    const { program, args } = openerCommand(this.os, url);
+    await new Promise<void>((resolve) => {
+      const child = spawn(program, args, { stdio: 'ignore', detached: true });
+      child.once('error', () => resolve());
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
   }
 
   showItemInFolder(path: string): void {
