@@ -2,6 +2,7 @@ import type { Engine, EngineJob, EngineProgress, EngineResult } from '../types';
 import { loadRnnoise } from './rnnoise';
 import { separate } from './separate';
 import { describedSide } from './side';
+import { loadVoiceModel } from './voice-model';
 
 export interface LocalEngineOptions {
   /** Length of one reported piece in seconds of input. */
@@ -9,6 +10,15 @@ export interface LocalEngineOptions {
   /** Make the gentler second take (never for "adjust", which has no second result). */
   secondTake?: boolean;
 }
+
+// A start-up failure of the networks is the engine's, not the upload's.
+const loadNetwork = () =>
+  Promise.all([loadRnnoise(), loadVoiceModel()]).then(
+    () => undefined,
+    (cause: unknown) => {
+      throw new Error('the separation engine could not start', { cause });
+    },
+  );
 
 /**
  * Separates for real, on this machine: RNNoise's network finds the voice, and everything else
@@ -19,11 +29,9 @@ export function createLocalEngine(options: LocalEngineOptions = {}): Engine {
   const secondTake = options.secondTake ?? true;
   return {
     name: 'local',
+    load: () => loadNetwork(),
     async process(job: EngineJob, progress: (p: EngineProgress) => void, signal: AbortSignal): Promise<EngineResult> {
-      // A start-up failure of the network is the engine's, not the upload's.
-      await loadRnnoise().catch((cause: unknown) => {
-        throw new Error('the separation engine could not start', { cause });
-      });
+      await loadNetwork();
       const r = await separate({
         inputPath: job.inputPath,
         outputDir: job.outputDir,
