@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createFakeHostApi } from '../test-support/fake-host-api';
 import { fakeMedia } from '../test-support/fake-media';
@@ -9,10 +9,13 @@ import { FilePreview } from './FilePreview';
 import type { FollowPoint } from './follow';
 import { needsSeek } from './follow';
 
-let setPoint: (point: FollowPoint | undefined) => void = () => undefined;
+const control = { set: (_point: FollowPoint | undefined) => undefined as void };
+const setPoint = (point: FollowPoint | undefined) => control.set(point);
 function Following({ initial }: { initial?: FollowPoint }) {
   const [point, set] = useState(initial);
-  setPoint = set;
+  useEffect(() => {
+    control.set = set;
+  }, []);
   return <FilePreview path="/m/a.mp4" durationS={60} follow={point} />;
 }
 
