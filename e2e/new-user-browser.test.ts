@@ -194,6 +194,10 @@ describe('addresses the host opens', () => {
     await notice.waitFor();
     expect(context.pages().length).toBe(tabs);
     await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab-dark.png') });
+    expect(await axeViolations(page, '.opened-address')).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
     expect(await axeViolations(page, '.opened-address')).toEqual([]);
     const tabOpened = context.waitForEvent('page');
     await notice.getByRole('link', { name: /Open 127\.0\.0\.1:\d+\/about\/terms/ }).click();
@@ -257,6 +261,14 @@ describe('a file dropped on the window from a browser that gives no path', () =>
 
     const wav = await makeTone(join(root, 'take from afar.wav'), { seconds: 2 });
     const bytes = readFileSync(wav).toString('base64');
+    // A slow line, as to a computer far away, so the copy's progress can be seen.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 120 * 1024,
+    });
     // What a browser hands the page for a file from another computer: the bytes, no path.
     await zone.evaluate((target, data) => {
       const g = globalThis as unknown as {
@@ -271,11 +283,24 @@ describe('a file dropped on the window from a browser that gives no path', () =>
           new g.DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
         );
     }, bytes);
+    const progress = page.getByRole('progressbar', { name: 'Copying take from afar.wav' });
+    await progress.waitFor();
     await page
-      .getByRole('group', { name: 'Picked file' })
-      .getByText('take from afar.wav')
+      .getByRole('status')
+      .filter({ hasText: /Copying take from afar\.wav to Quietwell… [1-9]\d?%/ })
       .waitFor();
-    await page.getByRole('group', { name: 'Picked file' }).getByText('0:02').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-drop-copy.png') });
+    expect(await axeViolations(page, '.drop-copy')).toEqual([]);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await progress.waitFor({ state: 'detached' });
+    const picked = page.getByRole('group', { name: 'Picked file' });
+    await picked.getByText('take from afar.wav').waitFor();
+    await picked.getByText('0:02').waitFor();
     const copies = readdirSync(join(root, 'userData', 'dropped-files'));
     const copied = copies.map((id) =>
       join(root, 'userData', 'dropped-files', id, 'take from afar.wav'),
