@@ -184,21 +184,24 @@ describe('addresses the host opens', () => {
 
   it('show a link in place when the browser blocks the new tab', async () => {
     const url = `${service.url}/about/terms`;
-    // The host opens the address on its own, more than the browser's five seconds after the
-    // last thing done in the page (Playwright's actions count as clicks): the popup blocker
-    // keeps the tab closed.
-    await new Promise((resolve) => setTimeout(resolve, 5500));
+    // A window of its own that nothing has touched yet (Playwright's actions and waits count
+    // as clicks), so when the host opens the address unasked, the browser's popup blocker keeps
+    // the tab closed. The address may come before the page has started; it waits for it.
+    const fresh = await context.newPage();
+    const connected = shell.server.windows().length;
+    await fresh.goto(shell.launchUrl());
+    for (let i = 0; i < 200 && shell.server.windows().length === connected; i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
     const tabs = context.pages().length;
     await shell.platform.openExternal(url);
-    const notice = page.getByRole('alert').filter({ hasText: 'did not open a new tab' });
+    const notice = fresh.getByRole('alert').filter({ hasText: 'did not open a new tab' });
     await notice.waitFor();
     expect(context.pages().length).toBe(tabs);
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab.png') });
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab-dark.png') });
-    expect(await axeViolations(page, '.opened-address')).toEqual([]);
-    await page.emulateMedia({ colorScheme: 'light' });
-    expect(await axeViolations(page, '.opened-address')).toEqual([]);
+    await fresh.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab.png') });
+    expect(await axeViolations(fresh, '.opened-address')).toEqual([]);
+    await fresh.emulateMedia({ colorScheme: 'dark' });
+    await fresh.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab-dark.png') });
+    expect(await axeViolations(fresh, '.opened-address')).toEqual([]);
     const tabOpened = context.waitForEvent('page');
     await notice.getByRole('link', { name: /Open 127\.0\.0\.1:\d+\/about\/terms/ }).click();
     const tab = await tabOpened;
@@ -206,6 +209,7 @@ describe('addresses the host opens', () => {
     await tab.close();
     await notice.waitFor({ state: 'detached' });
     expect(printed.at(-1)).toContain(url);
+    await fresh.close();
   });
 });
 
