@@ -492,7 +492,9 @@ let fd = -1;
 let pcm = new Int16Array(0);
 function closeFile() {
   if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
+  if (source >= 0) { try { fs.closeSync(source); } catch {} }
   fd = -1;
+  source = -1;
 }
 function fail(err) {
   closeFile();
@@ -554,8 +556,10 @@ function convert(samples, out, count) {
     out[i] = s >= 32767 ? 32767 : s <= -32768 ? -32768 : Math.floor(s + 0.5);
   }
 }
+let source = -1;
 try {
   fd = fs.openSync(workerData.path, 'r+');
+  if (workerData.source) source = fs.openSync(workerData.source, 'r');
 } catch (err) { fail(err); }
 parentPort.on('message', (msg) => {
   try {
@@ -564,7 +568,14 @@ parentPort.on('message', (msg) => {
       const count = msg.count;
       if (pcm.length < count) pcm = new Int16Array(count);
       const samples = new Float32Array(msg.buffer);
-      if (msg.s16) {
+      if (msg.sourceAt >= 0) {
+        // the source's own 16-bit samples, read here rather than handed over
+        const raw = new Uint8Array(msg.buffer, 0, count * 2);
+        for (let got = 0; got < raw.length; ) {
+          const n = fs.readSync(source, raw, got, raw.length - got, msg.sourceAt + got);
+          if (n === 0) throw new Error('the original audio ended early while splicing');
+          got += n;
+        }
         const src = new Int16Array(msg.buffer, 0, count);
         convertS16(src, pcm, count);
         if (msg.ops.length > 0) mixS16(src, samples.subarray(msg.proc), msg.ops, pcm, workerData.channels);
@@ -602,9 +613,10 @@ class PcmWriter {
   private next = 0;
   private closed = false;
 
-  /** `path` must exist; each thread opens it for writing in place. */
+  /** `path` must exist; each thread opens it for writing in place, and `source` for reading. */
   constructor(
     path: string,
+    source: string | undefined,
     channels: number,
     bufferBytes: number,
     threads = WRITER_THREADS,
@@ -613,7 +625,7 @@ class PcmWriter {
     for (let i = 0; i < buffers; i++) this.free.push(new ArrayBuffer(bufferBytes));
     for (let i = 0; i < threads; i++) {
       // plain JavaScript: the threads need none of the parent's loaders or flags
-      const worker = new Worker(PCM_WRITER_SOURCE, { eval: true, workerData: { path, channels }, execArgv: [] });
+      const worker = new Worker(PCM_WRITER_SOURCE, { eval: true, workerData: { path, source, channels }, execArgv: [] });
       worker.on('message', (msg: WriterMessage) => {
         if (msg.type === 'free' && msg.buffer) this.give(msg.buffer);
         else if (msg.type === 'error') this.fail(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
@@ -654,13 +666,14 @@ class PcmWriter {
   /**
    * Hands the first `count` samples of `buffer` over, to be written from byte `position`
    * once the processed frames from sample `proc` are mixed in as `ops` say (see `mix`).
-   * The samples are floats, or with `s16` the source's own 16-bit samples.
+   * The samples are floats; or, from `sourceAt` of the WAV source the writers were given,
+   * its own 16-bit samples, which the writer reads itself.
    */
-  write(buffer: ArrayBuffer, count: number, position: number, proc = 0, ops: readonly number[] = [], s16 = false): void {
+  write(buffer: ArrayBuffer, count: number, position: number, proc = 0, ops: readonly number[] = [], sourceAt = -1): void {
     if (this.failure) throw this.failure;
     const worker = this.workers[this.next];
     this.next = (this.next + 1) % this.workers.length;
-    worker.postMessage({ type: 'block', buffer, count, position, proc, ops, s16 }, [buffer]);
+    worker.postMessage({ type: 'block', buffer, count, position, proc, ops, sourceAt }, [buffer]);
   }
 
   /** Waits until every block handed over is written and the threads have let go of the file. */
@@ -715,15 +728,15 @@ export async function spliceAudioFile(
     const procAt = sampleRate * channels;
     // 44 zero bytes stand in for the header until the length is known
     await writeFile(outPath, new Uint8Array(44));
-    writer = new PcmWriter(outPath, channels, 2 * procAt * 4);
+    writer = new PcmWriter(outPath, pcmSource?.path, channels, 2 * procAt * 4);
     let frames = 0;
     const drop = (n: number): void => processedReader.drop(n);
     for (;;) {
       splicer.passContext(drop);
       const buffer = await writer.buffer();
-      const n = pcmSource
-        ? await pcmSource.read(sampleRate, buffer)
-        : (await sourceReader!.readInterleaved(sampleRate, buffer)).length / channels;
+      // a WAV source's next second is read by the writer that takes it
+      const sourceAt = pcmSource ? pcmSource.at : -1;
+      const n = pcmSource ? pcmSource.take(sampleRate) : (await sourceReader!.readInterleaved(sampleRate, buffer)).length / channels;
       if (n === 0) {
         writer.release(buffer);
         break;
@@ -741,7 +754,7 @@ export async function spliceAudioFile(
       } else {
         splicer.skip(n);
       }
-      writer.write(buffer, n * channels, 44 + frames * channels * 2, procAt, ops, pcmSource !== undefined);
+      writer.write(buffer, n * channels, 44 + frames * channels * 2, procAt, ops, sourceAt);
       frames += n;
     }
 
@@ -768,22 +781,23 @@ export async function spliceAudioFile(
   } finally {
     if (source) stop(source);
     stop(processed);
-    await pcmSource?.close();
     await writer?.stop();
   }
 }
 
 interface PcmSource {
-  /** Up to `frames` frames into the start of `into`; resolves to how many there were. */
-  read(frames: number, into: ArrayBuffer): Promise<number>;
-  close(): Promise<void>;
+  path: string;
+  /** byte offset of the next frame to splice */
+  at: number;
+  /** Moves on by up to `frames` frames; how many there were. */
+  take(frames: number): number;
 }
 
 /**
  * A plain 16-bit stereo PCM WAV at the output's rate needs no decoder: FFmpeg would only
  * turn each sample s into s / 32768, which the writers take back to exactly the bytes they
- * would write for it. Its samples are read where they lie in the file instead, a quarter
- * of the bytes a decoder pipes over. Anything else goes through FFmpeg.
+ * would write for it. The writers read its samples where they lie in the file instead, a
+ * quarter of the bytes a decoder pipes over. Anything else goes through FFmpeg.
  */
 async function openPcmSource(path: string, sampleRate: number): Promise<PcmSource | undefined> {
   let info: WavInfo;
@@ -794,24 +808,17 @@ async function openPcmSource(path: string, sampleRate: number): Promise<PcmSourc
   }
   const plain = info.format === 1 && info.channels === 2 && info.bitsPerSample === 16 && info.blockAlign === 4;
   if (!plain || info.sampleRate !== sampleRate || !(await plainFormatChunk(path))) return undefined;
-  const file = await open(path, 'r');
-  let at = info.dataOffset;
   const end = info.dataOffset + info.dataBytes;
-  return {
-    async read(frames, into) {
-      const want = Math.min(frames * 4, end - at);
-      const bytes = new Uint8Array(into, 0, want);
-      let got = 0;
-      while (got < want) {
-        const { bytesRead } = await file.read(bytes, got, want - got, at + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      at += got;
-      return Math.floor(got / 4);
+  const pcm: PcmSource = {
+    path,
+    at: info.dataOffset,
+    take(frames) {
+      const n = Math.min(frames, (end - pcm.at) / 4);
+      pcm.at += n * 4;
+      return n;
     },
-    close: () => file.close(),
   };
+  return pcm;
 }
 
 /**
