@@ -425,7 +425,7 @@ describe('JobTracker cancel, unlock, reset', () => {
     host.unlockJob.mockResolvedValue(job({ job_id: 'p', status: 'completed', preview: true, unlocked: true, credits_charged: 0.5 }));
     host.pollJobStatus.mockRejectedValueOnce(new Error('fetch failed'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const failure = await tracker.unlockJob('p').catch((e: unknown) => e as Error);
+    const failure = (await tracker.unlockJob('p').catch((e: unknown) => e)) as Error;
     warn.mockRestore();
     expect(failure.message).toBe(PAID_NOT_FINISHED);
     expect(failure.message).not.toContain('Nothing was charged');
