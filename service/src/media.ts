@@ -16,7 +16,16 @@ function run(program: string, args: string[], signal?: AbortSignal): Promise<str
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
     child.stderr.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-4000)));
-    child.on('error', reject);
+    // An abort ends the child, but it may still be writing: settle only once it has exited, so
+    // that whoever removes its folder next never races a late write.
+    let failure: unknown;
+    child.on('error', (error) => {
+      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) reject(error);
+      else failure = error;
+    });
+    child.on('exit', () => {
+      if (failure !== undefined) reject(failure);
+    });
     child.on('close', (code) => {
       if (code === 0) resolve(out);
       else reject(new Error(`${program} exited with ${code}: ${err.trim()}`));

@@ -19,7 +19,17 @@ export function ffmpeg(args: string[], signal: AbortSignal, withStdin = false): 
   // A killed reader closes our end early; that is reported through `done`, not as a crash.
   child.stdin?.on('error', () => {});
   const done = new Promise<void>((resolve, reject) => {
-    child.on('error', reject);
+    // An abort ends the child, but it may still be writing: fail only once it has exited, so
+    // that whoever removes its folder next never races a late write. (Its unread output may
+    // hold 'close' back, so the exit is what counts here.)
+    let failure: unknown;
+    child.on('error', (error) => {
+      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) reject(error);
+      else failure = error;
+    });
+    child.on('exit', () => {
+      if (failure !== undefined) reject(failure);
+    });
     child.on('close', (code, sig) => {
       if (code === 0) resolve();
       else reject(new Error(`ffmpeg ${sig ? `stopped by ${sig}` : `exited with ${code}`}: ${err.trim()}`));
