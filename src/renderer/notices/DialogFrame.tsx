@@ -16,6 +16,10 @@ export interface DialogFrameProps {
   locked?: boolean;
   /** Placed near the top of the window rather than centred. */
   placement?: 'center' | 'top';
+  /** False: a click outside the dialog does nothing (Escape and the close control still close it). */
+  outsideCloses?: boolean;
+  /** Called when focus would go back where it was before the dialog opened; may send it elsewhere. */
+  onCloseAutoFocus?: (event: Event) => void;
 }
 
 /** The frame every dialog of the window shares: dimmed backdrop, panel, close control, header. */
@@ -29,6 +33,8 @@ export function DialogFrame({
   className,
   locked = false,
   placement = 'center',
+  outsideCloses = true,
+  onCloseAutoFocus,
 }: DialogFrameProps) {
   const prevent = (event: Event) => event.preventDefault();
   return (
@@ -40,8 +46,9 @@ export function DialogFrame({
           className={['dialog-panel', placement === 'top' ? 'dialog-top' : '', className ?? ''].join(' ').trim()}
           {...(description ? {} : { 'aria-describedby': undefined })}
           onEscapeKeyDown={locked ? prevent : undefined}
-          onPointerDownOutside={locked ? prevent : undefined}
-          onInteractOutside={locked ? prevent : undefined}
+          onPointerDownOutside={locked || !outsideCloses ? prevent : undefined}
+          onInteractOutside={locked || !outsideCloses ? prevent : undefined}
+          onCloseAutoFocus={onCloseAutoFocus}
         >
           <div className="dialog-header">
             <Dialog.Title className="dialog-title">{title}</Dialog.Title>

@@ -85,7 +85,7 @@ describe('back to the setup from a preview opened in Jobs', () => {
       ...fields,
     };
     await start(host([job]));
-    act(() => panel.props?.onSetupChange((s) => ({ ...s, lastSections: [[1, 3]] })));
+    act(() => panel.props?.dispatch({ type: 'setSections', sections: [[1, 3]] }));
     await userEvent.click(screen.getByRole('tab', { name: 'Jobs' }));
     await userEvent.click(within(screen.getByRole('listitem')).getByRole('button', { name: 'Open' }));
     const verb = { keep: 'Keep only', adjust: 'Lower', remove: 'Remove' }[expected.outputMode];
@@ -101,7 +101,7 @@ describe('back to the setup from a preview opened in Jobs', () => {
 
     act(() => panel.props?.onBackToSetup());
     expect(panel.props?.run).toBeUndefined();
-    expect(panel.props?.setup).toMatchObject({
+    expect(panel.props?.flow).toMatchObject({
       filePath: '/media/walk.mp4',
       durationS: parts.durationS,
       sections: parts.sections,

@@ -1,8 +1,7 @@
 import * as Tabs from '@radix-ui/react-tabs';
 import { Lightbulb } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { OutputMode, PreviewAllowance, Segment, SendStatus } from '../../shared/api';
-import { detectionDefault, PROMPT_PRESETS_LIST } from '../../shared/prompts';
+import type { PreviewAllowance, SendStatus } from '../../shared/api';
 import { IDEAS_URL, SUPPORT_EMAIL } from '../build-settings';
 import { FirstRunNotice } from '../firstrun/FirstRunNotice';
 import { JobsPage } from '../jobs/JobsPage';
@@ -20,53 +19,13 @@ import { balanceFrom, pickTimeCreditsCheck, type CreditsDialogSeam, type Credits
 import { AccountMenu, HelpMenu } from './HeaderMenus';
 import { Logo } from './Logo';
 import { ProcessPanel } from './ProcessPanel';
+import { INITIAL_FLOW, processFlow, type FlowAction, type ProcessFlow } from './process-flow';
 import { TitleBlock } from './TitleBlock';
 
 export type ShellTab = 'process' | 'jobs';
 
-/** What the run view shows. */
-export interface RunRecord {
-  videoPath: string;
-  durationS: number | undefined;
-  segments: Segment[] | undefined;
-  action: string;
-  jobId?: string;
-  fromJobs?: boolean;
-}
-
-/** The picked file, its marked parts and the job settings, shared by the Process tab's steps. */
-export interface SetupState {
-  filePath: string | undefined;
-  durationS: number | undefined;
-  /** None: the whole file; empty: "Parts I mark" with nothing marked yet. */
-  sections: Segment[] | undefined;
-  lastSections: Segment[];
-  partsConfirmed: boolean;
-  scopeDialogOpen: boolean;
-  outputMode: OutputMode;
-  prompt: string;
-  customMode: boolean;
-  targetVolume: number;
-  residualVolume: number;
-  predictSpans: boolean;
-  detectionTouched: boolean;
-}
-
-export const INITIAL_SETUP: SetupState = {
-  filePath: undefined,
-  durationS: undefined,
-  sections: undefined,
-  lastSections: [],
-  partsConfirmed: false,
-  scopeDialogOpen: false,
-  outputMode: 'remove',
-  prompt: '',
-  customMode: false,
-  targetVolume: 100,
-  residualVolume: 100,
-  predictSpans: false,
-  detectionTouched: false,
-};
+export type { RunRecord, SetupState } from './process-flow';
+export { INITIAL_SETUP } from './process-flow';
 
 /** The offer to pay at once for a refused free preview. */
 export interface CleanNowOffer {
@@ -109,10 +68,17 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
   const [updateFailed, setUpdateFailed] = useState(false);
   const [updateDismissed, setUpdateDismissed] = useState(false);
   const [activeTab, setActiveTab] = useState<ShellTab>('process');
-  const [setup, setSetup] = useState<SetupState>(INITIAL_SETUP);
+  // The Process tab's flow: read by renders from `flow`, by late host answers from `flowRef`.
+  const [flow, setFlow] = useState<ProcessFlow>(INITIAL_FLOW);
+  const flowRef = useRef(flow);
+  const dispatch = useCallback((action: FlowAction) => {
+    flowRef.current = processFlow(flowRef.current, action);
+    setFlow(flowRef.current);
+  }, []);
+  const getFlow = useCallback(() => flowRef.current, []);
+  const run = flow.run;
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [cleanNowOffer, setCleanNowOffer] = useState<CleanNowOffer | undefined>(undefined);
-  const [run, setRun] = useState<RunRecord | undefined>(undefined);
   const [sendStatus, setSendStatus] = useState<SendStatus | undefined>(undefined);
 
   // Host answers and notices arrive later; they read the state of that moment through refs.
@@ -274,22 +240,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     };
   }, []);
 
-  const cleanAnother = useCallback(() => {
-    setRun(undefined);
-    setSetup((s) => ({
-      ...s,
-      filePath: undefined,
-      durationS: undefined,
-      sections: undefined,
-      lastSections: [],
-      partsConfirmed: false,
-      scopeDialogOpen: false,
-      prompt: '',
-      customMode: false,
-      detectionTouched: false,
-      predictSpans: detectionDefault('', false),
-    }));
-  }, []);
+  const cleanAnother = useCallback(() => dispatch({ type: 'cleanAnother' }), [dispatch]);
 
   // Leaving the account behind leaves its file and run behind too; mode, volumes and tab stay.
   const previousEmail = useRef(userEmail);
@@ -371,56 +322,31 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
 
   const openPreviewFromJobs = (job: TrackedJob) => {
     void tracker.refreshPreview(job.jobId);
-    setRun({
-      videoPath: job.videoPath,
-      durationS: job.sourceDurationSeconds ?? job.audioDurationSeconds,
-      segments: job.segments,
-      action: actionLabel(job.outputMode ?? 'remove', job.prompt),
-      jobId: job.jobId,
-      fromJobs: true,
+    dispatch({
+      type: 'openRun',
+      run: {
+        videoPath: job.videoPath,
+        durationS: job.sourceDurationSeconds ?? job.audioDurationSeconds,
+        segments: job.segments,
+        action: actionLabel(job.outputMode ?? 'remove', job.prompt),
+        jobId: job.jobId,
+        fromJobs: true,
+      },
     });
     setActiveTab('process');
   };
 
   /** The run view's way back to the setup; a run opened from Jobs fills the setup from its job. */
   const backToSetup = useCallback(() => {
-    if (run?.fromJobs) {
-      const job = tracker.jobs.find((j) => j.jobId === run.jobId);
-      setSetup((s) => {
-        const next: SetupState = {
-          ...s,
-          filePath: run.videoPath,
-          durationS: run.durationS,
-          sections: undefined,
-          lastSections: [],
-          partsConfirmed: false,
-          scopeDialogOpen: false,
-        };
-        if (run.segments) {
-          next.sections = run.segments;
-          next.lastSections = run.segments;
-          next.partsConfirmed = true;
-        }
-        if (job) {
-          const mode = job.outputMode;
-          if (mode === 'remove' || mode === 'keep' || mode === 'adjust') next.outputMode = mode;
-          const adjust = mode === 'adjust';
-          next.targetVolume = adjust ? (job.targetVolume ?? 100) : 100;
-          next.residualVolume = adjust ? (job.residualVolume ?? 100) : 100;
-          next.prompt = job.prompt;
-          next.customMode = !PROMPT_PRESETS_LIST.includes(job.prompt);
-          next.detectionTouched = false;
-        }
-        return next;
-      });
-    }
-    setRun(undefined);
-  }, [run, tracker]);
+    const current = flowRef.current.run;
+    const job = current?.fromJobs ? tracker.jobs.find((j) => j.jobId === current.jobId) : undefined;
+    dispatch({ type: 'backToSetup', job });
+  }, [tracker, dispatch]);
 
   if (!authReady) return null;
   if (!userEmail) return <SignInScreen onSignedIn={onSignedIn} />;
 
-  const compact = Boolean(run) || (Boolean(setup.filePath) && !setup.scopeDialogOpen);
+  const compact = Boolean(run) || (Boolean(flow.filePath) && !flow.scopeDialogOpen);
   const showUpdate = updateVersion !== undefined && !updateDismissed;
 
   return (
@@ -515,8 +441,9 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
                 setCleanNowOffer(undefined);
               }}
               onError={setErrorText}
-              setup={setup}
-              onSetupChange={setSetup}
+              flow={flow}
+              dispatch={dispatch}
+              getFlow={getFlow}
               balance={balance}
               previewAllowance={previewAllowance}
               run={run}
@@ -527,6 +454,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
               onOpenJobs={() => setActiveTab('jobs')}
               tracker={tracker}
               onRefreshCredits={refreshCredits}
+              onRefreshBalance={refreshBalance}
               onOpenCredits={openCreditsDialog}
               onPickTimeCheck={(durationS) => pickTimeCreditsCheck(durationS, balanceRef.current, analytics)}
               cleanNowOffer={cleanNowOffer}

@@ -2,14 +2,10 @@ import type { ComponentType } from 'react';
 import type { BalanceAnswer, PreviewAllowance } from '../../shared/api';
 import type { Analytics } from '../analytics/analytics';
 import { wholeUnits } from '../../shared/sections';
-import { UNIT_PRICE } from '../setup/pricing';
+import { UNIT_PRICE, type CreditsShortfall } from '../setup/pricing';
 
 /** Why the credits dialog opens: what the job needs, what there is, and the charged length. */
-export interface CreditsShortfall {
-  cost: number;
-  balance: number;
-  duration: string;
-}
+export type { CreditsShortfall };
 
 /** What the shell hands to the credits dialog, which draws its own "Buy" button in the header. */
 export interface CreditsDialogSeamProps {

@@ -2,6 +2,7 @@ import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
 import { Denoiser, FRAME, Leveller } from './rnnoise';
 import type { Side } from './side';
 import { SideFollower } from './side-follow';
+import { SpeechFloor } from './speech-floor';
 import { TONE_DELAY_FRAMES, ToneSuppressor, type PffftModule } from './tones';
 
 /** How one take turns the network's voice and its voice probability into a result. */
@@ -22,10 +23,39 @@ export interface Take {
   floor: number;
   /** Share of everything else let through with the voice, for a less processed sound. */
   blend: number;
+  /**
+   * The voice model's probability where it starts to accept a frame as speech, and where it
+   * accepts it fully; the network's voice passes only where the model accepts it.
+   */
+  speechLo: number;
+  speechHi: number;
+  /**
+   * Where the model is sure of speech (fully from `sure`), the gate is open whatever the network
+   * says, and the voice keeps at least this share of the input in every band: the network's
+   * deepest cuts in speech are what damages it.
+   */
+  sure: number;
+  speechFloor: number;
 }
 
 /** Frames the gate looks ahead, so that it is open before a soft onset. */
 export const LOOKAHEAD = 3;
+/** Frames the voice model is looked ahead: it judges 32 ms at a time and opens late on onsets. */
+const SPEECH_AHEAD = 4;
+/**
+ * For the tone stage beside speech: the model's probability under which a frame counts as
+ * without speech, and how much more than the steady part heard there the stage may take out
+ * of a spoken frame. More than that is the voice's own harmonics.
+ */
+const SPEECH_FREE = 0.3;
+/** Where the model is sure enough of speech for the network's cuts to be given back, and fully. */
+const SURE_LO = 0.5;
+const SURE_HI = 0.85;
+/** The voice counts towards what was found only where the model accepts it as speech. */
+const ACCEPT = 0.5;
+const TONE_ROOM = 2;
+/** Per frame without speech: the steady part's level followed over about a second. */
+const TONE_FOLLOW = 0.01;
 
 /** Networks per frame: two channels are worked as middle and side, and only the middle has one. */
 function networkCount(channels: number): number {
@@ -60,6 +90,9 @@ export class VoiceSplitter {
   /** Two channels: the side's voice, from the middle's, one frame late, into the slot made last. */
   private readonly follower: SideFollower | undefined;
   private readonly sideVoice = new Float32Array(FRAME);
+  /** One or two channels with the voice model: what the network cut from sure speech, given back. */
+  private readonly floor: SpeechFloor | undefined;
+  private readonly floorOut = new Float32Array(FRAME);
   private lastSlot: Slot | undefined;
   private readonly ring: Slot[] = [];
   /**
@@ -76,6 +109,13 @@ export class VoiceSplitter {
   private readonly levels: Float32Array[];
   private readonly gain: Float64Array;
   private maskPrev = 0;
+  /** The voice model's probability per frame, from frame `speechBase` on, `speechEnd` known. */
+  private speech = new Float32Array(1024);
+  private speechBase = 0;
+  private speechEnd = 0;
+  /** Frames fed to the network so far, and the steady part's level in frames without speech. */
+  private framesIn = 0;
+  private toneLevel = 0;
   private emitted = 0;
   private received = 0;
   private out: Float32Array;
@@ -94,6 +134,8 @@ export class VoiceSplitter {
     private readonly mask?: Uint8Array,
     /** The transforms for taking steady tones out of one or two channels. */
     fft?: PffftModule,
+    /** The voice model's probabilities come through `hear`, and the gate waits for them. */
+    private readonly judged = false,
   ) {
     // One stream per channel (middle and side on two); a network only for those that have one.
     this.den = Array.from({ length: networkCount(channels) }, () => new Denoiser(m));
@@ -107,18 +149,48 @@ export class VoiceSplitter {
     this.out = new Float32Array(0);
     this.maskPrev = mask ? (mask[0] ?? 0) : 1;
     if (fft && channels <= 2) this.tones = new ToneSuppressor(fft);
+    if (fft && channels <= 2 && judged) this.floor = new SpeechFloor(fft);
     if (channels === 2) {
       if (!fft) throw new Error('Two channels need the transforms');
       this.follower = new SideFollower(fft);
     }
   }
 
+  /** The voice model's probabilities for the next frames, in order from the first. */
+  hear(p: Float32Array): void {
+    const used = this.speechEnd - this.speechBase;
+    // Frames before the oldest one still waiting to be emitted are done with.
+    const drop = Math.max(0, Math.min(used, this.frameNo - this.speechBase - 1));
+    if (used - drop + p.length > this.speech.length) {
+      const bigger = new Float32Array(2 * (used - drop + p.length));
+      bigger.set(this.speech.subarray(drop, used));
+      this.speech = bigger;
+    } else this.speech.copyWithin(0, drop, used);
+    this.speechBase += drop;
+    this.speech.set(p, used - drop);
+    this.speechEnd += p.length;
+    this.emitReady();
+  }
+
+  /** The model's probability for frame `j`: past the end of the input there is no speech. */
+  private speechAt(j: number): number {
+    if (!this.judged) return 1;
+    return j < this.speechEnd ? this.speech[j - this.speechBase] : 0;
+  }
+
+  private emitReady(): void {
+    const ready = () => !this.judged || this.speechEnd >= this.frameNo + 1 + SPEECH_AHEAD || this.ending;
+    while (this.ring.length > LOOKAHEAD && ready()) this.emit();
+  }
+
+  private ending = false;
+
   /** The voice for as much of `block` as is ready; the rest follows with later calls. */
   process(block: Float32Array): Float32Array {
     const C = this.channels;
     const frames = block.length / C;
     this.received += frames;
-    this.reserve(frames + FRAME);
+    this.reserve(frames + FRAME * (this.ring.length + 2));
     let i = 0;
     while (i < frames) {
       const n = Math.min(FRAME - this.pendingFrames, frames - i);
@@ -132,14 +204,15 @@ export class VoiceSplitter {
 
   /** Pushes the last frames through the network's delay and the gate's look-ahead. */
   finish(): Float32Array {
-    this.reserve(FRAME * (LOOKAHEAD + 3 + TONE_DELAY_FRAMES));
+    this.reserve(FRAME * (LOOKAHEAD + 3 + TONE_DELAY_FRAMES + this.ring.length));
+    this.ending = true;
     if (this.pendingFrames > 0) {
       this.pending.fill(0, this.pendingFrames * this.channels);
       this.intake();
     }
     if (this.primed || this.toneFed) {
       this.pending.fill(0);
-      const flush = 1 + (this.tones ? TONE_DELAY_FRAMES : 0) + (this.follower ? 1 : 0);
+      const flush = 1 + (this.tones ? TONE_DELAY_FRAMES : 0) + (this.follower || this.floor ? 1 : 0);
       for (let f = 0; f < flush; f++) this.intake();
     }
     while (this.ring.length > 0) this.emit();
@@ -150,6 +223,7 @@ export class VoiceSplitter {
     for (const d of this.den) d.free();
     this.tones?.free();
     this.follower?.free();
+    this.floor?.free();
   }
 
   private reserve(frames: number): void {
@@ -221,10 +295,21 @@ export class VoiceSplitter {
       else for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
       for (let i = 0; i < x.length; i++) ms += x[i] * x[i];
     }
+    const at = this.framesIn++;
     if (steady) {
       // The steady part is the middle's: on two channels it leaves both alike.
       const m0 = sIn[0];
-      for (let i = 0; i < FRAME; i++) m0[i] -= steady[i];
+      let e = 0;
+      for (let i = 0; i < FRAME; i++) e += steady[i] * steady[i];
+      let keep = 1;
+      if (this.judged) {
+        // Where the model hears speech, no more than the steady part heard without it: the
+        // rest is the voice's own harmonics, which the voice must keep.
+        const p = this.speechAt(at);
+        if (p < SPEECH_FREE) this.toneLevel += (e - this.toneLevel) * TONE_FOLLOW;
+        else if (e > TONE_ROOM * this.toneLevel) keep = Math.sqrt((TONE_ROOM * this.toneLevel) / e);
+      }
+      for (let i = 0; i < FRAME; i++) m0[i] -= keep * steady[i];
     }
     const gain = this.leveller.next(ms / x.length);
     let vad = 0;
@@ -241,17 +326,29 @@ export class VoiceSplitter {
       }
       // With the middle's voice, the side of the same frame; what comes back completes the slot made last.
       if (k === 0 && this.follower) this.follower.push(this.streamOut[0], this.prevStreams[1], this.sideVoice);
+      if (k === 0 && this.floor) {
+        const p = this.speechAt(at - 1);
+        const free = Math.max(p, this.speechAt(at + 3)) < SPEECH_FREE;
+        this.floor.push(a, b, level(p, SURE_LO, SURE_HI), free, this.floorOut);
+      }
       this.prevStreams[k].set(sIn[k]);
     }
-    if (this.follower) {
-      this.prevStreams[1].set(sIn[1]);
-      const last = this.lastSlot;
-      if (last) {
-        const v = last.v;
-        const sv = this.sideVoice;
+    if (this.follower) this.prevStreams[1].set(sIn[1]);
+    const last = this.lastSlot;
+    if (last && (this.follower || this.floor)) {
+      const v = last.v;
+      const sv = this.sideVoice;
+      const fv = this.floorOut;
+      if (C === 1) for (let i = 0; i < FRAME; i++) v[i] += fv[i];
+      else if (!this.floor) {
         for (let i = 0; i < FRAME; i++) {
           v[2 * i] += sv[i];
           v[2 * i + 1] -= sv[i];
+        }
+      } else {
+        for (let i = 0; i < FRAME; i++) {
+          v[2 * i] += sv[i] + fv[i];
+          v[2 * i + 1] += fv[i] - sv[i];
         }
       }
     }
@@ -270,8 +367,10 @@ export class VoiceSplitter {
     s.kept = eIn > 1e-12 ? 10 * Math.log10(eOut / eIn + 1e-10) : -100;
     const v = s.v;
     const o = this.streamOut;
-    if (C === 1) v.set(o[0]);
-    else if (C === 2) {
+    if (C === 1) {
+      v.set(o[0]);
+      this.lastSlot = s;
+    } else if (C === 2) {
       // The middle now; the side is added once the follower has it, with the next frame.
       const mid = o[0];
       for (let i = 0; i < FRAME; i++) {
@@ -283,7 +382,7 @@ export class VoiceSplitter {
       for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) v[i * C + c] = o[c][i];
     }
     this.ring.push(s);
-    while (this.ring.length > LOOKAHEAD) this.emit();
+    this.emitReady();
   }
 
   /** Gates and writes out the oldest frame of the ring. */
@@ -312,6 +411,13 @@ export class VoiceSplitter {
       for (const r of this.ring) {
         presence = Math.max(presence, Math.min(level(r.vad, take.lo, take.hi), level(r.kept, take.keptLo, take.keptHi)));
       }
+      // The voice model, here or just ahead: it must accept the frame, and where it is sure
+      // the gate opens whatever the network says.
+      let p = 0;
+      for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(j + a));
+      const sure = this.judged ? level(p, take.speechHi, take.sure) : 0;
+      presence = Math.max(sure, Math.min(presence, level(p, take.speechLo, take.speechHi)));
+      const blend = Math.max(take.blend, sure * take.speechFloor);
       lv.copyWithin(1, 0);
       lv[0] = presence;
       let held = 0;
@@ -319,7 +425,6 @@ export class VoiceSplitter {
       const gFrom = this.gain[t];
       const gTo = take.floor + (1 - take.floor) * held;
       this.gain[t] = gTo;
-      const blend = take.blend;
       // Gain and mask glide across the frame. The voice is g * (v + blend * (x - v)); outside
       // the detected stretches the described sound is silence, so with the voice as the other
       // side's complement the rest of the input passes there.
@@ -350,7 +455,7 @@ export class VoiceSplitter {
       }
       if (first) {
         this.inputEnergy += eIn;
-        this.targetEnergy += eTarget;
+        if (other || !this.judged || p >= ACCEPT) this.targetEnergy += eTarget;
       }
     }
     this.outAt += valid;

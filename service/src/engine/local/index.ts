@@ -2,6 +2,7 @@ import type { Engine, EngineJob, EngineProgress, EngineResult } from '../types';
 import { loadRnnoise } from './rnnoise';
 import { separate } from './separate';
 import { describedSide } from './side';
+import { loadVoiceModel } from './voice-model';
 
 export interface LocalEngineOptions {
   /** Length of one reported piece in seconds of input. */
@@ -20,8 +21,8 @@ export function createLocalEngine(options: LocalEngineOptions = {}): Engine {
   return {
     name: 'local',
     async process(job: EngineJob, progress: (p: EngineProgress) => void, signal: AbortSignal): Promise<EngineResult> {
-      // A start-up failure of the network is the engine's, not the upload's.
-      await loadRnnoise().catch((cause: unknown) => {
+      // A start-up failure of the networks is the engine's, not the upload's.
+      await Promise.all([loadRnnoise(), loadVoiceModel()]).catch((cause: unknown) => {
         throw new Error('the separation engine could not start', { cause });
       });
       const r = await separate({

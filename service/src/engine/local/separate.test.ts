@@ -120,13 +120,25 @@ describe('separating the voice', () => {
 
   it.each([
     ['noise alone, "people speaking"', 'noise', 'people speaking', true],
+    ['a melody alone, "people speaking"', 'music', 'people speaking', true],
     ['speech alone, "ambient noise"', 'speech', 'ambient noise', true],
     ['speech in noise, "people speaking"', 'both', 'people speaking', false],
   ])('marks a job unsure when very little of the sound is there: %s', async (_, content, prompt, unsure) => {
     const noise = fx.scaledTo(clean48, pink48, 5);
-    const samples = content === 'noise' ? noise : content === 'speech' ? clean48 : fx.add(clean48, noise);
-    const { r } = await job({ rate: 48000, channels: 1, samples }, prompt);
+    const samples = content === 'noise' ? noise : content === 'music' ? fx.scaledTo(clean48, music48, 0) : content === 'speech' ? clean48 : fx.add(clean48, noise);
+    const { input, r } = await job({ rate: 48000, channels: 1, samples }, prompt);
     expect(r.unsure).toBe(unsure);
+    // What is not a voice stays out of the voice.
+    if (content === 'noise' || content === 'music') expect(fx.rmsDb((await fx.readWav(r.target)).samples) - fx.rmsDb(input.samples)).toBeLessThan(-20);
+  });
+
+  it.each([1, 2])('gives clean speech back nearly whole in both takes (%d channels)', async (channels) => {
+    const { input, r } = await job({ rate: 48000, channels, samples: fx.onChannels(clean48, channels) }, 'people speaking');
+    for (const path of [r.target, r.second!.target]) {
+      const kept = await fx.readWav(path);
+      expect(fx.siSdr(fx.channel(kept, 0), fx.channel(input, 0))).toBeGreaterThan(20);
+    }
+    expect(r.unsure).toBe(false);
   });
 });
 

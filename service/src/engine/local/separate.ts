@@ -9,13 +9,14 @@ import type { Side } from './side';
 import { spanMask } from './spans';
 import { VoiceSplitter, type Take } from './frames';
 import { loadPffft } from './tones';
+import { loadVoiceModel, VoiceJudge } from './voice-model';
 import { addWatermark } from './watermark';
 import { WavWriter } from './wav-writer';
 
 /** The first take: the network's voice behind a firm gate, for the cleanest result. */
-export const FIRM: Take = { lo: 0.2, hi: 0.6, keptLo: -20, keptHi: -8, hold: 20, floor: 0.003, blend: 0 };
+export const FIRM: Take = { lo: 0.2, hi: 0.6, keptLo: -20, keptHi: -8, hold: 20, floor: 0.003, blend: 0, speechLo: 0.3, speechHi: 0.6, sure: 0.85, speechFloor: 0.1 };
 /** The second take: a gentler gate that lets a little of the rest through with the voice. */
-export const GENTLE: Take = { lo: 0.1, hi: 0.4, keptLo: -26, keptHi: -12, hold: 40, floor: 0.18, blend: 0.12 };
+export const GENTLE: Take = { lo: 0.1, hi: 0.4, keptLo: -26, keptHi: -12, hold: 40, floor: 0.18, blend: 0.12, speechLo: 0.2, speechHi: 0.5, sure: 0.8, speechFloor: 0.3 };
 
 /** Length of one reported piece of work, in seconds of input. */
 export const PIECE_SECONDS = 20;
@@ -251,7 +252,9 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
   };
   const all = [...writers.target, ...writers.residual, ...writers.previewTarget, ...writers.previewResidual];
 
-  const splitter = new VoiceSplitter(m, C, takes, o.side, mask, await loadPffft());
+  const splitter = new VoiceSplitter(m, C, takes, o.side, mask, await loadPffft(), true);
+  const judge = new VoiceJudge(await loadVoiceModel());
+  const mono = new Float32Array(BLOCK);
   const pass = new Pass(signal);
   try {
     await pass.run(async () => {
@@ -283,11 +286,19 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
             const buf = await input.read(BLOCK * C * 4);
             if (buf.length === 0) break;
             const x = floats(buf);
+            const n = x.length / C;
+            for (let i = 0; i < n; i++) {
+              let sum = 0;
+              for (let c = 0; c < C; c++) sum += x[i * C + c];
+              mono[i] = sum / C;
+            }
+            splitter.hear(await judge.push(mono.subarray(0, n)));
             const v = splitter.process(x);
             if (v.length > 0) await sink(v);
             frames += x.length / C;
             clock.at(frames / SAMPLE_RATE);
           }
+          splitter.hear(await judge.finish());
           const tail = splitter.finish();
           if (tail.length > 0) await sink(tail);
         } finally {

@@ -1,22 +1,8 @@
 import type { PffftModule } from '@echogarden/pffft-wasm/simd';
 import { RealFft } from './fft';
+import { BAND, BANDS, N, networkWindow, SHARE, TOP } from './bands';
 import { FRAME } from './rnnoise';
 
-/** The network's own analysis: 20 ms windows every 10 ms. */
-const N = 2 * FRAME;
-/** The network's bands, in 200 Hz steps (four bins of this transform each); nothing above 20 kHz. */
-const EDGES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 12, 14, 16, 20, 24, 28, 34, 40, 48, 60, 78, 100].map((e) => 4 * e);
-const BANDS = EDGES.length;
-/** Bins covered by the bands; each lies between band `BAND[k]` and the next, `SHARE[k]` of the way. */
-const TOP = EDGES[BANDS - 1];
-const BAND = new Uint8Array(TOP);
-const SHARE = new Float32Array(TOP);
-for (let b = 0; b + 1 < BANDS; b++) {
-  for (let k = EDGES[b]; k < EDGES[b + 1]; k++) {
-    BAND[k] = b;
-    SHARE[k] = (k - EDGES[b]) / (EDGES[b + 1] - EDGES[b]);
-  }
-}
 /** Per frame: the voice's place is followed with a time constant of about half a second. */
 const FOLLOW = 0.98;
 
@@ -31,7 +17,7 @@ const FOLLOW = 0.98;
  */
 export class SideFollower {
   private readonly fft: RealFft;
-  private readonly win = new Float32Array(N);
+  private readonly win = networkWindow();
   /** The last two frames of the middle's voice and of the side. */
   private readonly voice = new Float32Array(N);
   private readonly side = new Float32Array(N);
@@ -46,10 +32,6 @@ export class SideFollower {
 
   constructor(m: PffftModule) {
     this.fft = new RealFft(m, N);
-    for (let i = 0; i < N; i++) {
-      const s = Math.sin((Math.PI * (i + 0.5)) / N);
-      this.win[i] = Math.sin(0.5 * Math.PI * s * s);
-    }
   }
 
   /**

@@ -1,0 +1,132 @@
+import type { PffftModule } from '@echogarden/pffft-wasm/simd';
+import { BAND, BANDS, N, networkWindow, SHARE, TOP } from './bands';
+import { RealFft } from './fft';
+import { FRAME } from './rnnoise';
+
+/** Per frame without speech: the rest's level per band, followed over about a tenth of a second. */
+const FOLLOW = 0.9;
+/** Frames without speech heard before the rest's level is trusted. */
+const SETTLE = 10;
+/** How far above the rest's level a band must stand before it is kept as voice. */
+const OVER = 2;
+
+/**
+ * Gives speech back what the network cut from it. In a frame the voice model is sure of, a
+ * band that stands well above what the input carries without speech is mostly voice, so the
+ * voice keeps it (a Wiener gain against the rest's level, heard in the frames without speech)
+ * wherever the network cut it deeper. Clean speech comes back nearly whole; in noise the
+ * network's own cuts stand.
+ *
+ * Works on the network's own windows and bands, and hands out, one frame after it is fed, what
+ * to add to the voice of the frame fed before.
+ */
+export class SpeechFloor {
+  private readonly fft: RealFft;
+  private readonly win = networkWindow();
+  private readonly x = new Float32Array(N);
+  private readonly v = new Float32Array(N);
+  private readonly xs = new Float32Array(N);
+  private readonly px = new Float64Array(BANDS);
+  private readonly pv = new Float64Array(BANDS);
+  private readonly rest = new Float64Array(BANDS);
+  private readonly share = new Float64Array(BANDS);
+  private readonly spec = new Float32Array(N);
+  private readonly tail = new Float32Array(FRAME);
+  private heardFree = 0;
+  private live = 0;
+
+  constructor(m: PffftModule) {
+    this.fft = new RealFft(m, N);
+  }
+
+  /**
+   * Feeds one frame of the network's input and of its voice, with how sure the model is of
+   * speech there (0..1) and whether it is a frame without speech; writes into `out` what to add
+   * to the voice of the frame fed before.
+   */
+  push(input: Float32Array, voice: Float32Array, sure: number, free: boolean, out: Float32Array): void {
+    const { x, v, tail } = this;
+    x.copyWithin(0, FRAME);
+    x.set(input, FRAME);
+    v.copyWithin(0, FRAME);
+    v.set(voice, FRAME);
+    const learn = free;
+    const act = sure > 0 && this.heardFree >= SETTLE;
+    if (!learn && !act) {
+      this.flush(out);
+      return;
+    }
+    const X = this.xs;
+    X.set(this.fft.forward(x, this.win));
+    const V = this.fft.forward(v, this.win);
+    const { px, pv } = this;
+    px.fill(0);
+    pv.fill(0);
+    for (let k = 1; k < TOP; k++) {
+      const ex = X[2 * k] * X[2 * k] + X[2 * k + 1] * X[2 * k + 1];
+      const ev = V[2 * k] * V[2 * k] + V[2 * k + 1] * V[2 * k + 1];
+      const b = BAND[k];
+      const f = SHARE[k];
+      px[b] += (1 - f) * ex;
+      px[b + 1] += f * ex;
+      pv[b] += (1 - f) * ev;
+      pv[b + 1] += f * ev;
+    }
+    if (learn) {
+      const first = this.heardFree === 0;
+      for (let b = 0; b < BANDS; b++) this.rest[b] = first ? px[b] : FOLLOW * this.rest[b] + (1 - FOLLOW) * px[b];
+      this.heardFree++;
+    }
+    if (!act) {
+      this.flush(out);
+      return;
+    }
+    // Per band, the share of what the network took out that goes back into the voice.
+    const share = this.share;
+    for (let b = 0; b < BANDS; b++) {
+      const p = px[b];
+      if (p <= 1e-20) {
+        share[b] = 0;
+        continue;
+      }
+      const kept = Math.min(1, Math.sqrt(pv[b] / p));
+      const wiener = Math.max(0, 1 - (OVER * this.rest[b]) / p);
+      // Where the band stands far above the rest, the input itself: the network also reshapes
+      // what it keeps (its pitch filter), which a gain alone would not undo.
+      const cut = kept < 1 && wiener > kept ? (wiener - kept) / (1 - kept) : 0;
+      const w2 = wiener * wiener;
+      share[b] = sure * Math.max(cut, w2 * w2);
+    }
+    const spec = this.spec;
+    spec[0] = 0;
+    spec[1] = 0;
+    for (let k = 1; k < TOP; k++) {
+      const f = SHARE[k];
+      const g = (1 - f) * share[BAND[k]] + f * share[BAND[k] + 1];
+      spec[2 * k] = g * (X[2 * k] - V[2 * k]);
+      spec[2 * k + 1] = g * (X[2 * k + 1] - V[2 * k + 1]);
+    }
+    spec.fill(0, 2 * TOP);
+    const t = this.fft.backward(spec);
+    const w = this.win;
+    const scale = 1 / N;
+    for (let i = 0; i < FRAME; i++) {
+      out[i] = tail[i] + t[i] * w[i] * scale;
+      tail[i] = t[FRAME + i] * w[FRAME + i] * scale;
+    }
+    this.live = 1;
+  }
+
+  /** Nothing to add from this frame: only what the last one left. */
+  private flush(out: Float32Array): void {
+    if (this.live) {
+      out.set(this.tail);
+      this.tail.fill(0);
+      this.live = 0;
+    } else out.fill(0);
+  }
+
+  free(): void {
+    this.fft.free();
+  }
+}
