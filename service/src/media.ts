@@ -21,7 +21,12 @@ function run(program: string, args: string[], signal?: AbortSignal): Promise<str
     let failure: unknown;
     child.on('error', (error) => {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) reject(error);
-      else failure = error;
+      else {
+        failure = error;
+        // The abort's SIGTERM asks FFmpeg to finish its file, which it may never do while
+        // blocked on a full pipe; nothing it writes is wanted any more.
+        child.kill('SIGKILL');
+      }
     });
     child.on('exit', () => {
       if (failure !== undefined) reject(failure);

@@ -25,7 +25,12 @@ export function ffmpeg(args: string[], signal: AbortSignal, withStdin = false): 
     let failure: unknown;
     child.on('error', (error) => {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) reject(error);
-      else failure = error;
+      else {
+        failure = error;
+        // The abort's SIGTERM asks FFmpeg to finish its file, which it may never do while
+        // blocked on a full pipe; nothing it writes is wanted any more.
+        child.kill('SIGKILL');
+      }
     });
     child.on('exit', () => {
       if (failure !== undefined) reject(failure);
