@@ -1,31 +1,120 @@
-// Cutting 20 marked parts out of a two-hour 48 kHz stereo WAV, against a plain
-// stream copy of the same number of bytes, and the peak memory of the cut.
+// Cutting 20 marked parts with their context out of a two-hour 48 kHz stereo WAV, against
+// the fastest plain ways of copying the same byte ranges here, with the page cache warm and
+// with the files' pages dropped. Each side runs in a fresh process, the rounds shuffled.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  createReadStream,
+  createWriteStream,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Segment } from '../src/shared/api';
-import { sliceWavFile } from '../src/main/media/wav-file';
-import { childPeakRss, peakRssMiB, spreadRegions } from './support/memory';
+import { sliceWavPlan } from '../src/shared/wav';
+import { readWavInfo, sliceWavFile } from '../src/main/media/wav-file';
+import {
+  bundle,
+  MIB,
+  ratios,
+  rounds,
+  runSide,
+  spreadText,
+  spread,
+  Targets,
+  values,
+  type SideRun,
+} from './support/compare';
+import { spreadRegions } from './support/memory';
 
 const HOURS = 2;
 const DURATION = HOURS * 3600;
 const PARTS = 20;
-const ROUNDS = 3;
+const CHUNK = MIB;
 const RSS_LIMIT_MIB = 150;
 
-const regionsOf = (): Segment[] => spreadRegions(DURATION, PARTS);
+const regions = spreadRegions(DURATION, PARTS);
+const planOf = async (source: string) => sliceWavPlan(await readWavInfo(source), regions, DURATION);
 
-if (process.argv[2] === '--idle') {
-  console.log(peakRssMiB());
-} else if (process.argv[2] === '--slice') {
-  const [source, out] = process.argv.slice(3);
-  await sliceWavFile(source, regionsOf(), DURATION, out);
-  console.log(peakRssMiB());
-} else {
-  await main();
-}
+// Python's os.copy_file_range: the kernel copies page to page, no user-space buffer at all.
+const COPY_FILE_RANGE = `
+import json, os, sys, time
+src, out, header, ranges = sys.argv[1], sys.argv[2], bytes.fromhex(sys.argv[3]), json.loads(sys.argv[4])
+t0 = time.perf_counter(); c0 = os.times()
+i = os.open(src, os.O_RDONLY); o = os.open(out, os.O_WRONLY | os.O_CREAT | os.O_TRUNC, 0o644)
+os.write(o, header)
+for a, b in ranges:
+    while a < b:
+        n = os.copy_file_range(i, o, b - a, a)
+        if n == 0: raise SystemExit('short')
+        a += n
+os.close(i); os.close(o)
+c1 = os.times()
+print(json.dumps({"wallMs": (time.perf_counter() - t0) * 1000, "cpuMs": (c1.user + c1.system - c0.user - c0.system) * 1000}))
+`;
+
+const done = await runSide({
+  slice: async ([source, out]) => {
+    await sliceWavFile(source, regions, DURATION, out);
+  },
+  // 1 MiB streams over the same ranges, one after another into one file
+  stream: async ([source, out]) => {
+    const plan = await planOf(source);
+    async function* body(): AsyncGenerator<Uint8Array> {
+      yield plan.header;
+      for (const [a, b] of plan.ranges)
+        yield* createReadStream(source, { start: a, end: b - 1, highWaterMark: CHUNK });
+    }
+    await pipeline(body, createWriteStream(out, { highWaterMark: CHUNK }));
+  },
+  // a synchronous read/write loop through one 1 MiB buffer
+  sync: async ([source, out]) => {
+    const plan = await planOf(source);
+    const buf = Buffer.allocUnsafe(CHUNK);
+    const i = openSync(source, 'r');
+    const o = openSync(out, 'w');
+    writeSync(o, plan.header);
+    for (const [a, b] of plan.ranges) {
+      for (let at = a; at < b;) {
+        const n = readSync(i, buf, 0, Math.min(CHUNK, b - at), at);
+        if (n === 0) throw new Error('short read');
+        for (let w = 0; w < n;) w += writeSync(o, buf, w, n - w);
+        at += n;
+      }
+    }
+    closeSync(i);
+    closeSync(o);
+  },
+  copy_file_range: async ([source, out]) => {
+    const plan = await planOf(source);
+    const text = execFileSync(
+      'python3',
+      [
+        '-c',
+        COPY_FILE_RANGE,
+        source,
+        out,
+        Buffer.from(plan.header).toString('hex'),
+        JSON.stringify(plan.ranges),
+      ],
+      { encoding: 'utf8' },
+    );
+    return JSON.parse(text.trim()) as { wallMs: number; cpuMs: number };
+  },
+  // The same bytes as one contiguous file, copied whole (libuv uses copy_file_range too).
+  // Shown beside, not held as a baseline: reading one run of blocks is not reading these
+  // ranges (cold, the kernel's read-ahead ramps up once instead of once per range).
+  copyFile: async ([contiguous, out]) => {
+    copyFileSync(contiguous, out);
+  },
+});
+if (!done) await main();
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quietwell-bench-slice-'));
@@ -47,47 +136,84 @@ async function main(): Promise<void> {
       'pcm_s16le',
       source,
     ]);
+    const contiguous = join(dir, 'contiguous.wav');
+    await sliceWavFile(source, regions, DURATION, contiguous);
+    const bytes = statSync(contiguous).size;
+    // written back, so that dropping the pages below really drops them
+    execFileSync('sync', [source, contiguous]);
+    const script = await bundle(import.meta.url, dir);
+    const out = join(dir, 'out.wav');
+    const sides = ['slice', 'stream', 'sync', 'copy_file_range', 'copyFile'];
+    const runs = (cache: string): SideRun[] =>
+      sides.map((side) => ({
+        side,
+        as: `${side} ${cache}`,
+        args: [side === 'copyFile' ? contiguous : source, out],
+      }));
 
-    // 20 one-minute parts spread over the file, each cut with its context
-    const regions = regionsOf();
+    const drop = (file: string) =>
+      execFileSync('dd', [`if=${file}`, 'iflag=nocache', 'count=0', 'status=none']);
+    const resident = (file: string): number => {
+      // fincore prints the resident bytes of the file
+      const text = execFileSync('fincore', ['--bytes', '--noheadings', '--output', 'RES', file], {
+        encoding: 'utf8',
+      });
+      return Number(text.trim()) / statSync(file).size;
+    };
+    drop(source);
+    drop(contiguous);
+    const left = Math.max(resident(source), resident(contiguous));
+    const warm = (file: string) =>
+      execFileSync('cat', [file], { maxBuffer: 4 << 30, stdio: ['ignore', 'ignore', 'inherit'] });
 
-    const sliceOut = join(dir, 'marked.wav');
-    const copyOut = join(dir, 'copy.wav');
-    // warm the page cache once so both sides read from memory alike
-    await pipeline(createReadStream(source), createWriteStream('/dev/null'));
+    const results = await rounds({
+      script,
+      runs: [...runs('warm'), ...runs('cold')],
+      before: (run) => {
+        rmSync(out, { force: true });
+        const file = run.side === 'copyFile' ? contiguous : source;
+        if (run.as?.endsWith('cold')) drop(file);
+        else warm(file);
+      },
+    });
+    rmSync(out, { force: true });
 
-    let sliceBest = Infinity;
-    let copyBest = Infinity;
-    let bytes = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      let t = performance.now();
-      await sliceWavFile(source, regions, DURATION, sliceOut);
-      sliceBest = Math.min(sliceBest, performance.now() - t);
-      bytes = statSync(sliceOut).size;
-      rmSync(sliceOut);
-
-      t = performance.now();
-      await pipeline(
-        createReadStream(source, { start: 0, end: bytes - 1 }),
-        createWriteStream(copyOut),
+    const targets = new Targets('slice');
+    console.log(
+      `slice ${PARTS} parts of a ${HOURS} h 48 kHz stereo WAV (${(bytes / MIB).toFixed(1)} MiB written), 5 shuffled rounds, each side a fresh process`,
+    );
+    console.log(`  pages left after dropping them: ${(left * 100).toFixed(1)}%`);
+    for (const cache of ['warm', 'cold']) {
+      const rate = (name: string) =>
+        spread(
+          values(results, `${name} ${cache}`, 'wallMs').map((ms) => bytes / MIB / (ms / 1000)),
+        );
+      for (const side of sides) {
+        const cpu = spread(values(results, `${side} ${cache}`, 'cpuMs'));
+        const note = side === 'copyFile' ? ' (one contiguous file, for reference)' : '';
+        console.log(
+          `  ${cache} ${side}: ${spreadText(rate(side), 0, ' MiB/s')}, CPU ${spreadText(cpu, 0, ' ms')}${note}`,
+        );
+      }
+      const baselines = ['stream', 'sync', 'copy_file_range'].map((s) => `${s} ${cache}`);
+      const fastest = values(results, baselines, 'wallMs');
+      targets.check(
+        `${cache} cache: slice throughput / the fastest of stream, sync and copy_file_range in each round`,
+        ratios(fastest, values(results, `slice ${cache}`, 'wallMs')),
+        { atLeast: 0.9 },
       );
-      copyBest = Math.min(copyBest, performance.now() - t);
-      rmSync(copyOut);
     }
-
-    const mbps = (ms: number): number => bytes / 1048576 / (ms / 1000);
-    const idleMiB = await childPeakRss(import.meta.url, dir, '--idle');
-    const rssMiB = await childPeakRss(import.meta.url, dir, '--slice', source, sliceOut);
-    const f = (x: number): string => x.toFixed(1);
-    console.log(
-      `slice ${PARTS} parts of a ${HOURS} h 48 kHz stereo WAV (${f(bytes / 1048576)} MiB written)`,
+    const peaks = [
+      ...values(results, 'slice warm', 'peakMiB'),
+      ...values(results, 'slice cold', 'peakMiB'),
+    ];
+    targets.check(
+      'peak RSS of a process slicing once (bundled as shipped)',
+      peaks,
+      { atMost: RSS_LIMIT_MIB },
+      { digits: 1, unit: ' MiB', worst: true },
     );
-    console.log(
-      `throughput: slice ${f(mbps(sliceBest))} MiB/s, baseline plain copy ${f(mbps(copyBest))} MiB/s, ratio ${(copyBest / sliceBest).toFixed(2)} (target >= 0.8)`,
-    );
-    console.log(
-      `peak RSS of a process cutting once: ${f(rssMiB)} MiB (bundled as shipped; the same process idle: ${f(idleMiB)} MiB), limit ${RSS_LIMIT_MIB} MiB, ratio ${(rssMiB / RSS_LIMIT_MIB).toFixed(2)} (target < 1)`,
-    );
+    targets.finish();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,52 +1,98 @@
-// Splicing 20 processed regions back into a two-hour 48 kHz stereo source, against
-// FFmpeg alone decoding the same two inputs to raw samples (read and discarded),
-// and the peak memory of the splice.
+// Splicing processed regions back into a two-hour 48 kHz stereo source, against one FFmpeg
+// process running a filter graph that does the same job (the source and the processed audio
+// cut at the region bounds, crossfades at the seams, the pieces concatenated, 16-bit WAV out),
+// checked equal to the splice within 1 LSB. Wall time and CPU time free to use every core,
+// wall time with each side pinned to one core, and the splice's peak memory; for the
+// layouts that matter. QUIETWELL_BENCH_LAYOUTS=20,ends runs some of them.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Segment } from '../src/shared/api';
 import { contextRegions, markedSeconds } from '../src/shared/sections';
-import { decode, spliceAudioFile } from '../src/main/media/splice';
-import { childPeakRss, peakRssMiB, spreadRegions } from './support/memory';
+import { readWavInfo } from '../src/main/media/wav-file';
+import { spliceAudioFile } from '../src/main/media/splice';
+import { graphArgs } from './support/splice-graph';
+import {
+  bundle,
+  MIB,
+  ratios,
+  rounds,
+  runSide,
+  spread,
+  spreadLayout,
+  spreadText,
+  Targets,
+  values,
+} from './support/compare';
 
-const HOURS = 2;
-const DURATION = HOURS * 3600;
+const DURATION = 2 * 3600;
 const RATE = 48000;
-const PARTS = 20;
-const ROUNDS = 2;
-const RSS_LIMIT_MIB = 150;
-const SOURCE_FORMAT = process.env.QUIETWELL_BENCH_SOURCE ?? 'wav';
+const RSS_LIMIT_MIB = 128;
 
-const ffmpeg = (args: string[]): void => {
-  execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args]);
+const LAYOUTS: Record<string, Segment[]> = {
+  // one-minute regions spread over the two hours
+  '2': spreadLayout(DURATION, 2, 60),
+  '20': spreadLayout(DURATION, 20, 60),
+  // the most regions a job may send, 12 s each, their contexts still apart
+  '200': spreadLayout(DURATION, 200, 12),
+  // regions at both ends and one between: no fade at the file's start and end
+  ends: [
+    [0, 60],
+    [3600, 3660],
+    [DURATION - 60, DURATION],
+  ],
 };
 
-/** Both decoders at once, their samples read and dropped, as the splice runs them. */
-async function decodeOnly(source: string, processed: string): Promise<void> {
-  const decoders = [decode('ffmpeg', source, RATE, 2), decode('ffmpeg', processed, RATE, 2)];
-  for (const d of decoders) d.child.stdout?.resume();
-  const codes = await Promise.all(decoders.map((d) => d.exit));
-  if (codes.some((c) => c !== 0))
-    throw new Error(`decoder failed: ${decoders.map((d) => d.errorTail()).join(' ')}`);
-}
+const ffmpeg = (args: string[]): void => {
+  execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+};
 
-const regionsOf = (): Segment[] => spreadRegions(DURATION, PARTS);
+const done = await runSide({
+  splice: async ([layout, source, processed, out]) => {
+    await spliceAudioFile('ffmpeg', source, processed, LAYOUTS[layout], DURATION, out);
+  },
+  graph: async ([layout, source, processed, out]) => {
+    ffmpeg(graphArgs(source, processed, LAYOUTS[layout], DURATION, RATE, out));
+  },
+});
+if (!done) await main();
 
-if (process.argv[2] === '--idle') {
-  console.log(peakRssMiB());
-} else if (process.argv[2] === '--splice') {
-  const [source, processed, out] = process.argv.slice(3);
-  await spliceAudioFile('ffmpeg', source, processed, regionsOf(), DURATION, out);
-  console.log(peakRssMiB());
-} else {
-  await main();
+/** The largest difference between two 16-bit WAVs' samples, or Infinity when their lengths differ. */
+async function maxDifference(a: string, b: string): Promise<number> {
+  const [ia, ib] = await Promise.all([readWavInfo(a), readWavInfo(b)]);
+  if (ia.dataBytes !== ib.dataBytes) return Infinity;
+  const fa = openSync(a, 'r');
+  const fb = openSync(b, 'r');
+  const ba = Buffer.alloc(4 * MIB);
+  const bb = Buffer.alloc(4 * MIB);
+  let worst = 0;
+  try {
+    for (let at = 0; at < ia.dataBytes; at += ba.length) {
+      const n = readSync(fa, ba, 0, Math.min(ba.length, ia.dataBytes - at), ia.dataOffset + at);
+      readSync(fb, bb, 0, n, ib.dataOffset + at);
+      const x = new Int16Array(ba.buffer, 0, n >> 1);
+      const y = new Int16Array(bb.buffer, 0, n >> 1);
+      for (let i = 0; i < x.length; i++) {
+        const d = Math.abs(x[i] - y[i]);
+        if (d > worst) worst = d;
+      }
+    }
+  } finally {
+    closeSync(fa);
+    closeSync(fb);
+  }
+  return worst;
 }
 
 async function main(): Promise<void> {
+  const chosen = (process.env.QUIETWELL_BENCH_LAYOUTS ?? Object.keys(LAYOUTS).join(',')).split(',');
   const dir = mkdtempSync(join(tmpdir(), 'quietwell-bench-splice-'));
+  const targets = new Targets('splice');
   try {
-    const source = join(dir, `source.${SOURCE_FORMAT}`);
+    const source = join(dir, 'source.wav');
     ffmpeg([
       '-f',
       'lavfi',
@@ -54,53 +100,88 @@ async function main(): Promise<void> {
       `sine=frequency=440:sample_rate=${RATE}:duration=${DURATION}`,
       '-ac',
       '2',
-      source,
-    ]);
-
-    const regions = regionsOf();
-    const sentSeconds = markedSeconds(contextRegions(regions, DURATION));
-    const processed = join(dir, 'processed.wav');
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=880:sample_rate=${RATE}:duration=${sentSeconds}`,
-      '-ac',
-      '2',
       '-c:a',
       'pcm_s16le',
-      processed,
+      source,
     ]);
-    const out = join(dir, 'spliced.wav');
+    const script = await bundle(import.meta.url, dir);
+    const out = join(dir, 'out.wav');
+    const clear = () => rmSync(out, { force: true });
+    for (const layout of chosen) {
+      const regions = LAYOUTS[layout];
+      if (!regions) throw new Error(`no layout ${layout}`);
+      const sentSeconds = markedSeconds(contextRegions(regions, DURATION));
+      const processed = join(dir, 'processed.wav');
+      ffmpeg([
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=880:sample_rate=${RATE}:duration=${sentSeconds}`,
+        '-ac',
+        '2',
+        '-c:a',
+        'pcm_s16le',
+        processed,
+      ]);
 
-    await decodeOnly(source, processed); // warm the page cache for both sides
-    let spliceBest = Infinity;
-    let decodeBest = Infinity;
-    for (let round = 0; round < ROUNDS; round++) {
-      let t = performance.now();
-      await decodeOnly(source, processed);
-      decodeBest = Math.min(decodeBest, performance.now() - t);
+      // the same result, within 1 LSB
+      const ours = join(dir, 'ours.wav');
+      await spliceAudioFile('ffmpeg', source, processed, regions, DURATION, ours);
+      ffmpeg(graphArgs(source, processed, regions, DURATION, RATE, out));
+      const difference = await maxDifference(ours, out);
+      rmSync(ours);
+      clear();
 
-      t = performance.now();
-      await spliceAudioFile('ffmpeg', source, processed, regions, DURATION, out);
-      spliceBest = Math.min(spliceBest, performance.now() - t);
-      rmSync(out);
+      const args = [layout, source, processed, out];
+      const runs = [
+        { side: 'splice', args },
+        { side: 'graph', args },
+      ];
+      const free = await rounds({ script, runs, before: clear });
+      const pinned = await rounds({ script, runs, pin: true, before: clear });
+      clear();
+
+      console.log(
+        `splice ${regions.length} regions (${layout}) into a 2 h 48 kHz stereo WAV (${sentSeconds.toFixed(0)} s processed); 5 shuffled pairs, each side a fresh process`,
+      );
+      const show = (what: string, results: typeof free, key: 'wallMs' | 'cpuMs') =>
+        `${what}: splice ${spreadText(spread(values(results, 'splice', key).map((ms) => ms / 1000)), 2, ' s')}, graph ${spreadText(spread(values(results, 'graph', key).map((ms) => ms / 1000)), 2, ' s')}`;
+      const ratio = (results: typeof free, key: 'wallMs' | 'cpuMs') =>
+        ratios(values(results, 'splice', key), values(results, 'graph', key));
+      targets.check(
+        `${layout}: output against the graph's, largest difference`,
+        [difference],
+        { atMost: 1 },
+        { digits: 0, unit: ' LSB' },
+      );
+      targets.check(
+        `${layout}: wall time / graph's`,
+        ratio(free, 'wallMs'),
+        { atMost: 1.1 },
+        { detail: show('wall', free, 'wallMs') },
+      );
+      targets.check(
+        `${layout}: CPU time / graph's`,
+        ratio(free, 'cpuMs'),
+        { atMost: 1.2 },
+        { detail: show('CPU', free, 'cpuMs') },
+      );
+      targets.check(
+        `${layout}: wall time pinned to one core / graph's`,
+        ratio(pinned, 'wallMs'),
+        { atMost: 1.2 },
+        { detail: show('pinned wall', pinned, 'wallMs') },
+      );
+      const peaks = [...values(free, 'splice', 'peakMiB'), ...values(pinned, 'splice', 'peakMiB')];
+      targets.check(
+        `${layout}: peak RSS of a process splicing once (bundled as shipped)`,
+        peaks,
+        { atMost: RSS_LIMIT_MIB },
+        { digits: 1, unit: ' MiB', worst: true },
+      );
     }
-
-    const idleMiB = await childPeakRss(import.meta.url, dir, '--idle');
-    const rssMiB = await childPeakRss(import.meta.url, dir, '--splice', source, processed, out);
-    rmSync(out);
-    const f = (x: number): string => x.toFixed(1);
-    console.log(
-      `splice ${PARTS} regions into a ${HOURS} h ${RATE / 1000} kHz stereo ${SOURCE_FORMAT} source (${f(sentSeconds)} s processed)`,
-    );
-    console.log(
-      `time: splice ${f(spliceBest / 1000)} s, baseline FFmpeg decoding both inputs ${f(decodeBest / 1000)} s, ratio ${(spliceBest / decodeBest).toFixed(2)} (target <= 1.3)`,
-    );
-    console.log(
-      `peak RSS of a process splicing once: ${f(rssMiB)} MiB (bundled as shipped; the same process idle: ${f(idleMiB)} MiB), limit ${RSS_LIMIT_MIB} MiB, ratio ${(rssMiB / RSS_LIMIT_MIB).toFixed(2)} (target < 1)`,
-    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  targets.finish();
 }

@@ -1,15 +1,15 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
-import { AlertTriangle, Clock, DollarSign, Info, Loader2, RotateCcw } from 'lucide-react';
+import { AlertTriangle, Clock, Coins, Info, Loader2, RotateCcw } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { TimelineEntry } from '../../shared/api';
 import { CANCELLED_BY_USER } from '../../shared/errors';
 import { FeedbackPrompt } from '../feedback/FeedbackPrompt';
-import { ACTIVE_STATUSES, type TrackedJob } from '../jobs/tracked-job';
+import { ACTIVE_STATUSES, isPolled, type TrackedJob } from '../jobs/tracked-job';
 import { supportNoticeKind } from '../notices/notices';
 import { SupportLink } from '../notices/SupportLink';
 import { SupportNotice } from '../notices/SupportNotice';
 import { dateTimeText, durationText } from '../notices/time';
-import { CANCEL_WINDOW_SECONDS, filesExpired, statusBadge, statusExplanation } from './history';
+import { CANCEL_WINDOW_SECONDS, canCancel, cancelSecondsLeft, filesExpired, statusBadge, statusExplanation } from './history';
+import { useCancelClock } from './use-cancel-clock';
 
 /** The tracker's live status where it follows the job, else the timeline's. */
 export const shownStatus = (entry: TimelineEntry, local: TrackedJob | undefined): string =>
@@ -21,10 +21,6 @@ export interface HistoryJobRowProps {
   entry: TimelineEntry;
   /** The tracker's record of the same job, when it has one. */
   local: TrackedJob | undefined;
-  /** Whether the job can still be cancelled, by the cancel rule at the list's clock. */
-  cancelable: boolean;
-  /** Seconds left in the cancel window, when counting. */
-  secondsLeft: number | undefined;
   finishing: boolean;
   cancelling: boolean;
   /** Now, in ms, renewed rarely: it decides the 10-day expiry only. */
@@ -77,8 +73,6 @@ function Footer({ items }: { items: ReactNode[] }) {
 export const HistoryJobRow = memo(function HistoryJobRow({
   entry,
   local,
-  cancelable,
-  secondsLeft,
   finishing,
   cancelling,
   now,
@@ -88,16 +82,21 @@ export const HistoryJobRow = memo(function HistoryJobRow({
   onError,
 }: HistoryJobRowProps) {
   const job = entry.job;
-  if (!job) return null;
   const shown = shownStatus(entry, local);
-  const expired = filesExpired(entry, shown, now);
+  const start = local?.modelLoadStartedAt;
+  const clock = useCancelClock(Boolean(start) && isPolled(shown));
+  const cancelable = canCancel(shown, start, clock);
+  const left = start && isPolled(shown) ? cancelSecondsLeft(start, clock) : undefined;
+  const secondsLeft = left && left > 0 ? left : undefined;
+  const expired = job ? filesExpired(entry, shown, now) : false;
   const badge = statusBadge(expired ? 'expired' : shown);
   const errorLine =
-    job.error_message || (!expired && shown === 'failed' ? local?.errorMessage : undefined) || undefined;
+    job?.error_message || (!expired && shown === 'failed' ? local?.errorMessage : undefined) || undefined;
   const support =
     shown === 'failed' && !expired
-      ? supportNoticeKind(Boolean(job.download_url), false, errorLine === CANCELLED_BY_USER)
+      ? supportNoticeKind(Boolean(job?.download_url), false, errorLine === CANCELLED_BY_USER)
       : undefined;
+  if (!job) return null;
   const active = ACTIVE_STATUSES.has(shown) && local;
   const explanation = local ? statusExplanation(local.statusMessage) : undefined;
   const outputPath = local?.outputPath ?? job.output_video_path ?? undefined;
@@ -117,8 +116,7 @@ export const HistoryJobRow = memo(function HistoryJobRow({
   if (entry.amount !== 0) {
     footer.push(
       <>
-        <DollarSign size={12} aria-hidden />
-        {Math.abs(entry.amount).toFixed(2)}
+        <Coins size={12} aria-hidden /> ${Math.abs(entry.amount).toFixed(2)}
       </>,
     );
   }
@@ -145,18 +143,13 @@ export const HistoryJobRow = memo(function HistoryJobRow({
             <span className="history-progress-text">
               {local.statusMessage}
               {explanation ? (
-                <Tooltip.Root delayDuration={150}>
-                  <Tooltip.Trigger asChild>
-                    <button type="button" className="history-info" aria-label={explanation}>
-                      <Info size={12} aria-hidden />
-                    </button>
-                  </Tooltip.Trigger>
-                  <Tooltip.Portal>
-                    <Tooltip.Content className="hover-label history-bubble" side="top" sideOffset={4}>
-                      {explanation}
-                    </Tooltip.Content>
-                  </Tooltip.Portal>
-                </Tooltip.Root>
+                // A bubble drawn by CSS on hover and focus: a long history holds many of these.
+                <button type="button" className="history-info" aria-label={explanation}>
+                  <Info size={12} aria-hidden />
+                  <span className="history-bubble" aria-hidden>
+                    {explanation}
+                  </span>
+                </button>
               ) : null}
             </span>
             <span>{local.progress}%</span>
@@ -169,7 +162,7 @@ export const HistoryJobRow = memo(function HistoryJobRow({
             aria-valuemax={100}
             aria-valuenow={local.progress}
           >
-            <div className="history-bar-fill" style={{ width: `${local.progress}%` }} />
+            <div className="history-bar-fill" style={{ transform: `scaleX(${Math.min(100, Math.max(0, local.progress)) / 100})` }} />
           </div>
         </div>
       ) : null}

@@ -222,7 +222,7 @@ describe('job rows', () => {
       timeline: [jobEntry({ id: 'a', output_mode: 'adjust', audio_duration_seconds: 185 }, -1.75)],
     });
     expect(within(row('a.mp4')).getByText('Lowered: dog barking')).toBeInTheDocument();
-    expect(row('a.mp4').querySelector('.history-footer-items')).toHaveTextContent(/·\s*3m 5s\s*·\s*1\.75$/);
+    expect(row('a.mp4').querySelector('.history-footer-items')).toHaveTextContent(/·\s*3m 5s\s*·\s*\$1\.75$/);
   });
 
   it('runs Retry once with a busy button, and reports its failure without the transport prefix', async () => {

@@ -2,11 +2,11 @@ import { AlertTriangle, Loader2, Plus, RefreshCw, RotateCcw, Undo2 } from 'lucid
 import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TimelineEntry } from '../../shared/api';
 import { stripIpcPrefix } from '../../shared/errors';
-import { isPolled, type TrackedJob } from '../jobs/tracked-job';
+import type { TrackedJob } from '../jobs/tracked-job';
 import { dateTimeText } from '../notices/time';
 import { useHostApi } from '../services';
-import { balanceBefore, canCancel, cancelSecondsLeft, filterEntries, HISTORY_FILTERS, type HistoryFilter } from './history';
-import { HistoryJobRow, shownStatus } from './HistoryJobRow';
+import { balanceBefore, filterEntries, HISTORY_FILTERS, type HistoryFilter } from './history';
+import { HistoryJobRow } from './HistoryJobRow';
 
 export interface HistoryListProps {
   jobs: readonly TrackedJob[];
@@ -20,7 +20,6 @@ export interface HistoryListProps {
   onError: (message: string) => void;
 }
 
-const COUNTDOWN_MS = 1000;
 // The 10-day expiry needs no finer clock than this.
 const EXPIRY_CLOCK_MS = 60_000;
 const SHOW_FAILED = "Couldn't open the result.";
@@ -64,8 +63,74 @@ const CreditEntryRow = memo(function CreditEntryRow({ entry }: { entry: Timeline
   );
 });
 
-/** The tracked jobs in their cancel window with a known start. */
-const counting = (jobs: readonly TrackedJob[]) => jobs.filter((job) => job.modelLoadStartedAt && isPolled(job.status));
+interface Placed {
+  entry: TimelineEntry;
+  key: string;
+  /** The balance shown under the entry, if any. */
+  marker?: number;
+}
+
+interface RowActions {
+  onFinish: (jobId: string) => void;
+  onCancel: (jobId: string) => void;
+  onShow: (path: string) => void;
+  onError: (message: string) => void;
+}
+
+// A long history is rendered in blocks: a poll that changes a few jobs renders their blocks only.
+const BLOCK_SIZE = 25;
+
+/** Each entry with its key and the balance marker under it, in blocks. */
+function placeEntries(visible: readonly TimelineEntry[], markers: boolean): { items: Placed[] }[] {
+  const last = visible.length - 1;
+  const placed = visible.map((entry, i): Placed => ({
+    entry,
+    key: entry.job?.id ?? `${entry.type}-${entry.timestamp}-${i}`,
+    marker: markers && (entry.type !== 'job' || i < last) ? balanceBefore(entry) : undefined,
+  }));
+  const blocks: { items: Placed[] }[] = [];
+  for (let i = 0; i < placed.length; i += BLOCK_SIZE) blocks.push({ items: placed.slice(i, i + BLOCK_SIZE) });
+  return blocks;
+}
+
+interface HistoryBlockProps {
+  items: Placed[];
+  locals: (TrackedJob | undefined)[];
+  finishingJob: string | undefined;
+  cancellingJob: string | undefined;
+  now: number;
+  actions: RowActions;
+}
+
+const sameBlock = (a: HistoryBlockProps, b: HistoryBlockProps) =>
+  a.items === b.items &&
+  a.finishingJob === b.finishingJob &&
+  a.cancellingJob === b.cancellingJob &&
+  a.now === b.now &&
+  a.actions === b.actions &&
+  a.locals.every((local, i) => local === b.locals[i]);
+
+const HistoryBlock = memo(function HistoryBlock({ items, locals, finishingJob, cancellingJob, now, actions }: HistoryBlockProps) {
+  return items.map(({ entry, key, marker }, i) => (
+    <Fragment key={key}>
+      <li className="history-entry">
+        {entry.type !== 'job' ? (
+          <CreditEntryRow entry={entry} />
+        ) : (
+          <HistoryJobRow
+            entry={entry}
+            local={locals[i]}
+            finishing={finishingJob === entry.job!.id}
+            cancelling={cancellingJob === entry.job!.id}
+            now={now}
+            {...actions}
+          />
+        )}
+      </li>
+      {marker !== undefined ? <BalanceMarker amount={marker} /> : null}
+    </Fragment>
+  ));
+}, sameBlock);
 
 /** Everything that moved the user's credits or used the service, newest first, with the balance between. */
 export function HistoryList(props: HistoryListProps) {
@@ -74,7 +139,6 @@ export function HistoryList(props: HistoryListProps) {
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [finishingJob, setFinishingJob] = useState<string | undefined>(undefined);
   const [cancellingJob, setCancellingJob] = useState<string | undefined>(undefined);
-  const [clock, setClock] = useState(() => Date.now());
   const [expiryNow, setExpiryNow] = useState(() => Date.now());
   const [refreshing, setRefreshing] = useState(false);
 
@@ -83,18 +147,6 @@ export function HistoryList(props: HistoryListProps) {
   useEffect(() => {
     latest.current = props;
   });
-
-  const needsCountdown = counting(jobs).length > 0;
-  useEffect(() => {
-    if (!needsCountdown) return;
-    // The clock may be old when a countdown begins: renew it at once, then every second.
-    const first = setTimeout(() => setClock(Date.now()), 0);
-    const timer = setInterval(() => setClock(Date.now()), COUNTDOWN_MS);
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
-  }, [needsCountdown]);
 
   useEffect(() => {
     const timer = setInterval(() => setExpiryNow(Date.now()), EXPIRY_CLOCK_MS);
@@ -144,6 +196,14 @@ export function HistoryList(props: HistoryListProps) {
   );
 
   const onError = useCallback((message: string) => latest.current.onError(message), []);
+  const actions = useMemo<RowActions>(() => ({ onFinish, onCancel, onShow, onError }), [onFinish, onCancel, onShow, onError]);
+
+  const markers = filter === 'all';
+  const visible = useMemo(
+    () => filterEntries(timeline, filter).filter((entry) => entry.type !== 'job' || entry.job),
+    [timeline, filter],
+  );
+  const blocks = useMemo(() => placeEntries(visible, markers), [visible, markers]);
 
   if (isTimelineLoading && timeline.length === 0) {
     return (
@@ -175,10 +235,6 @@ export function HistoryList(props: HistoryListProps) {
     );
   }
 
-  const shown = filterEntries(timeline, filter);
-  const markers = filter === 'all';
-  const visible = shown.filter((entry) => entry.type !== 'job' || entry.job);
-  const lastIndex = visible.length - 1;
 
   return (
     <section className="history" aria-labelledby="history-heading">
@@ -216,45 +272,17 @@ export function HistoryList(props: HistoryListProps) {
       ) : (
         <ol className="history-entries">
           {markers ? <BalanceMarker amount={visible[0].balance_after} current /> : null}
-          {visible.map((entry, i) => {
-            const key = entry.job?.id ?? `${entry.type}-${entry.timestamp}-${i}`;
-            const marker =
-              markers && (entry.type !== 'job' || i < lastIndex) ? <BalanceMarker amount={balanceBefore(entry)} /> : null;
-            if (entry.type !== 'job') {
-              return (
-                <Fragment key={key}>
-                  <li className="history-entry">
-                    <CreditEntryRow entry={entry} />
-                  </li>
-                  {marker}
-                </Fragment>
-              );
-            }
-            const local = byId.get(entry.job!.id);
-            const status = shownStatus(entry, local);
-            const start = local?.modelLoadStartedAt;
-            const left = start && isPolled(status) ? cancelSecondsLeft(start, clock) : undefined;
-            return (
-              <Fragment key={key}>
-                <li className="history-entry">
-                  <HistoryJobRow
-                    entry={entry}
-                    local={local}
-                    cancelable={canCancel(status, start, clock)}
-                    secondsLeft={left && left > 0 ? left : undefined}
-                    finishing={finishingJob === entry.job!.id}
-                    cancelling={cancellingJob === entry.job!.id}
-                    now={expiryNow}
-                    onFinish={onFinish}
-                    onCancel={onCancel}
-                    onShow={onShow}
-                    onError={onError}
-                  />
-                </li>
-                {marker}
-              </Fragment>
-            );
-          })}
+          {blocks.map((block) => (
+            <HistoryBlock
+              key={block.items[0].key}
+              items={block.items}
+              locals={block.items.map((item) => (item.entry.job ? byId.get(item.entry.job.id) : undefined))}
+              finishingJob={finishingJob}
+              cancellingJob={cancellingJob}
+              now={expiryNow}
+              actions={actions}
+            />
+          ))}
         </ol>
       )}
     </section>

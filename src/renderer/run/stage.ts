@@ -4,6 +4,7 @@ import { CONTEXT_SECONDS, type SegmentLike } from '../../shared/sections';
 import { SUPPORT_EMAIL } from '../build-settings';
 import type { TrackedJob } from '../jobs/tracked-job';
 import { clockText } from '../notices/time';
+import type { FollowPoint } from '../preview/follow';
 
 export type RunStageKind = 'send' | 'wait' | 'live' | 'pieces' | 'finishing' | 'preview' | 'done' | 'failed';
 
@@ -18,11 +19,7 @@ export interface RunStage {
   total?: number;
 }
 
-export interface FollowPoint {
-  at: number;
-  play: boolean;
-  rate: number;
-}
+export type { FollowPoint };
 
 /** How long a job started here reads "Starting the AI" while it waits in the queue. */
 export const QUEUE_GRACE_MS = 4000;

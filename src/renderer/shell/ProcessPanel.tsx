@@ -2,8 +2,10 @@ import { ListChecks, Maximize2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { BalanceAnswer, PreviewAllowance, SendStatus } from '../../shared/api';
 import { chargedSeconds, MARK_SECONDS } from '../../shared/sections';
-import type { JobTracker, TrackedJob } from '../jobs/tracker';
+import { isLockedPreview, type JobTracker, type TrackedJob } from '../jobs/tracker';
+import { unlockOfferFor, unlockPreview } from '../freepreview/unlock';
 import { NoticeBanner } from '../notices/NoticeBanner';
+import { RunView, type RunUnlock } from '../run/RunView';
 import { DropZone } from '../pick/DropZone';
 import { FileBar, type SwitchAction } from '../pick/FileBar';
 import { browseForFile, pickFile, type PickContext } from '../pick/pick';
@@ -128,7 +130,14 @@ export function ProcessPanel(props: ProcessPanelProps) {
   );
 
   // The run view takes the whole tab while a run is shown.
-  if (run) return banner;
+  if (run) {
+    return (
+      <>
+        {banner}
+        <RunPanel {...props} run={run} />
+      </>
+    );
+  }
 
   const picking = !filePath || flow.scopeDialogOpen;
   const marking = inMarkingStep(flow) && durationS !== undefined;
@@ -281,5 +290,47 @@ export function ProcessPanel(props: ProcessPanelProps) {
         />
       ) : null}
     </>
+  );
+}
+
+/** The run view of the shell's current run, with the tracker's operations for its job. */
+function RunPanel(props: ProcessPanelProps & { run: RunRecord }) {
+  const { run, runJob, tracker, sendStatus, onError } = props;
+  const analytics = useAnalytics();
+  const jobId = run.jobId;
+  const offer = runJob && isLockedPreview(runJob) ? unlockOfferFor(runJob) : undefined;
+  const unlock: RunUnlock | undefined =
+    runJob && offer
+      ? {
+          label: offer.label,
+          onUnlock: () =>
+            unlockPreview(runJob, offer.cost, {
+              tracker,
+              analytics,
+              balance: props.balance,
+              openCreditsDialog: (need) => props.onOpenCredits(need),
+              refreshCredits: () => props.onRefreshCredits(),
+            }),
+        }
+      : undefined;
+  return (
+    <RunView
+      videoPath={run.videoPath}
+      durationS={run.durationS}
+      segments={run.segments}
+      action={run.action}
+      job={runJob}
+      sent={Boolean(jobId)}
+      send={sendStatus}
+      onAnother={props.onCleanAnother}
+      onBack={props.onBackToSetup}
+      onOpenJobs={props.onOpenJobs}
+      onRetry={() => (jobId ? tracker.retryFinalize(jobId) : Promise.resolve())}
+      onCancel={() => (jobId ? tracker.cancelJob(jobId) : Promise.resolve())}
+      onError={onError}
+      unlock={unlock}
+      onReloadPreview={() => (jobId ? tracker.refreshPreview(jobId) : Promise.resolve(false))}
+      filePreview={FilePreview}
+    />
   );
 }
