@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { failWhenEnded } from './child-abort';
 import { watermarkExpression } from './engine/local/watermark';
 
 /** What the service needs to know of a WAV file, read by ffprobe. */
@@ -16,21 +17,7 @@ function run(program: string, args: string[], signal?: AbortSignal): Promise<str
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
     child.stderr.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-4000)));
-    // An abort ends the child, but it may still be writing: settle only once it has exited, so
-    // that whoever removes its folder next never races a late write.
-    let failure: unknown;
-    child.on('error', (error) => {
-      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) reject(error);
-      else {
-        failure = error;
-        // The abort's SIGTERM asks FFmpeg to finish its file, which it may never do while
-        // blocked on a full pipe; nothing it writes is wanted any more.
-        child.kill('SIGKILL');
-      }
-    });
-    child.on('exit', () => {
-      if (failure !== undefined) reject(failure);
-    });
+    failWhenEnded(child, reject);
     child.on('close', (code) => {
       if (code === 0) resolve(out);
       else reject(new Error(`${program} exited with ${code}: ${err.trim()}`));

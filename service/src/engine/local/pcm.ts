@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { failWhenEnded } from '../../child-abort';
 import type { Readable, Writable } from 'node:stream';
 
 /** An FFmpeg child whose raw samples are read from, or written to, a pipe. */
@@ -19,22 +20,7 @@ export function ffmpeg(args: string[], signal: AbortSignal, withStdin = false): 
   // A killed reader closes our end early; that is reported through `done`, not as a crash.
   child.stdin?.on('error', () => {});
   const done = new Promise<void>((resolve, reject) => {
-    // An abort ends the child, but it may still be writing: fail only once it has exited, so
-    // that whoever removes its folder next never races a late write. (Its unread output may
-    // hold 'close' back, so the exit is what counts here.)
-    let failure: unknown;
-    child.on('error', (error) => {
-      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) reject(error);
-      else {
-        failure = error;
-        // The abort's SIGTERM asks FFmpeg to finish its file, which it may never do while
-        // blocked on a full pipe; nothing it writes is wanted any more.
-        child.kill('SIGKILL');
-      }
-    });
-    child.on('exit', () => {
-      if (failure !== undefined) reject(failure);
-    });
+    failWhenEnded(child, reject);
     child.on('close', (code, sig) => {
       if (code === 0) resolve();
       else reject(new Error(`ffmpeg ${sig ? `stopped by ${sig}` : `exited with ${code}`}: ${err.trim()}`));
