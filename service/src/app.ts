@@ -14,6 +14,7 @@ import { createMockEngine } from './engine/mock';
 import type { Engine } from './engine/types';
 import { Faults, installFaults, type FaultRule } from './faults';
 import { credit, findOrCreateAccount, failWithRefund, toCents } from './money';
+import { aboutRoutes } from './routes/about';
 import { accountRoutes, publicRoutes } from './routes/account';
 import { accountOf, authRoutes, issueToken } from './routes/auth';
 import { loggedPath } from './log-path';
@@ -187,6 +188,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const signIn = options.signInRateLimit ?? { max: 300, timeWindowMs: 60_000 };
   authRoutes(app, ctx, { max: signIn.max, timeWindow: signIn.timeWindowMs });
   publicRoutes(app, ctx);
+  aboutRoutes(app, ctx);
   storageRoutes(app, ctx);
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {

@@ -1,6 +1,7 @@
 // The browser shell's transport: one WebSocket to the shell's own origin. The shell
 // authenticates it by the cookie the first address set; this side only speaks.
 import type { NoticeChannel, OperationName } from '../shared/api';
+import { uploadDroppedFile } from './drop-upload';
 import type { Transport } from './make-host-api';
 import { BRIDGE_PATH, encodeCall, type ServerMessage } from './socket-protocol';
 
@@ -27,7 +28,10 @@ export function bridgeAddress(location: { protocol: string; host: string }): str
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_PATH}`;
 }
 
-export function createSocketTransport(socket: SocketLike): SocketTransport {
+export function createSocketTransport(
+  socket: SocketLike,
+  upload: Transport['copyDroppedFile'] = uploadDroppedFile,
+): SocketTransport {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(value: unknown) => void>>();
   const queue: string[] = [];
@@ -85,8 +89,9 @@ export function createSocketTransport(socket: SocketLike): SocketTransport {
         set.delete(entry);
       };
     },
-    // A browser does not tell a page where a dropped file lives.
+    // A browser does not tell a page where a dropped file lives: it is copied to the host.
     getPathForFile: () => '',
+    copyDroppedFile: upload,
     close: () => socket.close(),
   };
 }
