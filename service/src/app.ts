@@ -21,7 +21,7 @@ import { loggedPath } from './log-path';
 import { jobRoutes } from './routes/jobs';
 import { objectPath, removePartialUploads, storageRoutes } from './routes/storage';
 import { loadOrCreateKey, UrlSigner } from './secrets';
-import { DEFAULT_TIMINGS, Worker, type WorkerTimings } from './worker';
+import { Worker, type WorkerTimings } from './worker';
 
 export type { FaultRule } from './faults';
 export type { WorkerTimings } from './worker';
@@ -34,6 +34,10 @@ export interface ServiceOptions {
   identity?: IdentityEngineOptions;
   local?: LocalEngineOptions;
   clock?: Clock;
+  /**
+   * Pretend waits of a remote machine. Mock mode takes DEFAULT_TIMINGS for those not given; a
+   * real engine waits only where one is given (tests that watch the start-up phases).
+   */
   timings?: Partial<WorkerTimings>;
   /** Jobs processed at the same time. */
   concurrency?: number;
@@ -42,6 +46,11 @@ export interface ServiceOptions {
   host?: string;
   /** Dollars a new account starts with. */
   startingBalance?: number;
+  /**
+   * false: a service for this computer's own use, such as the command line's embedded one. Every
+   * job costs 0 and none is a free preview, so nothing is watermarked and no allowance is used.
+   */
+  billing?: boolean;
   freePreviewsPerDay?: number;
   previewTtlMs?: number;
   retentionMs?: number;
@@ -106,6 +115,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     retentionMs: options.retentionMs ?? 10 * DAY_MS,
     maxUploadBytes: options.maxUploadBytes ?? 2 * 1024 ** 3,
     promotion: options.promotion ?? null,
+    billing: options.billing ?? true,
   };
   let origin = '';
   const box: { worker?: Worker } = {};
@@ -121,11 +131,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     kickWorker: () => box.worker?.kick(),
     cancelRunning: (id) => box.worker?.cancel(id),
   };
-  const worker = new Worker(
-    ctx,
-    { ...DEFAULT_TIMINGS, ...options.timings },
-    options.concurrency ?? 2,
-  );
+  const worker = new Worker(ctx, options.timings ?? {}, options.concurrency ?? 2);
   box.worker = worker;
 
   const app = Fastify({
