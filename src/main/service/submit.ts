@@ -7,6 +7,7 @@ import { Transform } from 'node:stream';
 import { fetch, FormData, request } from 'undici';
 import type { CancelAnswer, OutputMode, Sections } from '../../shared/api';
 import type { ServiceContext } from './context';
+import { forgetOwedCancel, listOwedCancels, oweCancel, owedCancelsPath } from './owed-cancels';
 import {
   backendErrorMessage,
   formatInsufficientCreditsError,
@@ -247,9 +248,74 @@ export async function cancelJob(ctx: ServiceContext, jobId: string): Promise<Can
   ctx.log.warn(
     `Failed to cancel job ${jobId}: HTTP ${status}${detailText ? ` - ${detailText}` : ''}`,
   );
-  throw new ServiceError(
+  throw new CancelRefused(
     typeof detail === 'string' && detail.trim() ? detail : getUserFriendlyError('', status),
+    status,
   );
+}
+
+/** A cancel the service answered with a refusal; `httpStatus` tells a refusal from an outage. */
+class CancelRefused extends ServiceError {
+  constructor(
+    message: string,
+    readonly httpStatus: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The cancel did not get through and must be sent again: no answer, a server failure, or no sign-in. */
+function cancelStillOwed(error: unknown): boolean {
+  if (!(error instanceof CancelRefused)) return true;
+  return error.httpStatus >= 500 || error.httpStatus === 401 || error.httpStatus === 403;
+}
+
+/** Cancels a job whose upload failed; a cancel that cannot get through is kept to be sent later. */
+async function cancelAfterFailedUpload(ctx: ServiceContext, jobId: string): Promise<void> {
+  try {
+    await cancelJob(ctx, jobId);
+  } catch (error) {
+    if (!cancelStillOwed(error)) return;
+    ctx.log.warn(
+      `Cancel of job ${jobId} could not be sent; it will be sent when the service answers again`,
+    );
+    await oweCancel(ctx, jobId).catch((e: unknown) =>
+      ctx.log.error(`Could not keep the cancel of job ${jobId}:`, e),
+    );
+  }
+}
+
+const settling = new Map<string, Promise<void>>();
+
+/**
+ * Sends the cancels that earlier failed uploads still owe. One run at a time per service; stops
+ * at the first that finds the service still unreachable, keeping the rest for the next call.
+ */
+export function sendOwedCancels(ctx: ServiceContext): Promise<void> {
+  let key: string;
+  try {
+    key = owedCancelsPath(ctx);
+  } catch {
+    return Promise.resolve(); // no user data folder yet: nothing can have been kept
+  }
+  const running = settling.get(key);
+  if (running) return running;
+  const run = (async () => {
+    for (const { job_id } of await listOwedCancels(ctx)) {
+      try {
+        const answer = await cancelJob(ctx, job_id);
+        ctx.log.info(`Owed cancel of job ${job_id} sent, refunded: $${answer.refunded}`);
+      } catch (error) {
+        if (cancelStillOwed(error)) return;
+        // Refused: the job is already gone, finished or cancelled; nothing is owed any more.
+      }
+      await forgetOwedCancel(ctx, job_id);
+    }
+  })()
+    .catch((error: unknown) => ctx.log.warn('Could not send the owed cancels:', error))
+    .finally(() => settling.delete(key));
+  settling.set(key, run);
+  return run;
 }
 
 export async function uploadJob(
@@ -269,6 +335,8 @@ export async function uploadJob(
     throw new ServiceError('originalFilename and audioDurationSeconds are required');
   }
   const { size } = await stat(audioPath);
+  // Before anything new is charged, the service hears of the jobs that earlier failures left.
+  await sendOwedCancels(ctx);
   ctx.log.info(
     `Starting job upload: ${originalFilename}, size: ${mbText(size)}MB, duration: ${audioDurationSeconds}s`,
   );
@@ -294,7 +362,7 @@ export async function uploadJob(
     await confirmUpload(ctx, job_id);
   } catch (error) {
     ctx.log.error(`Upload failed after initiation: ${(error as Error)?.message ?? String(error)}`);
-    await cancelJob(ctx, job_id).catch(() => undefined);
+    await cancelAfterFailedUpload(ctx, job_id);
     throw error;
   }
   ctx.log.info(`Job upload complete: job_id=${job_id}`);
