@@ -83,6 +83,24 @@ export default tseslint.config(
       ]),
     },
   },
+  // The command line: a third shell over the host's job path. No window, no Electron shell.
+  {
+    files: ['src/cli/**/*.ts'],
+    rules: {
+      ...restrict(['electron'], [
+        { group: ['**/renderer/**', '**/bridge/**', '**/main/electron/**'], message: 'The command line is a shell over the host: no window code and no Electron.' },
+      ]),
+    },
+  },
+  // Only the command line (and tests and benchmarks) starts the service inside its own process.
+  {
+    files: ['scripts/**/*.ts', 'scripts/**/*.mjs', 'bin/**/*.mjs'],
+    rules: {
+      ...restrict([], [
+        { group: ['**/service/src/**', '**/service/test-support*'], message: 'Only the command line starts the service in its own process; run it as its own program.' },
+      ]),
+    },
+  },
   // The service is a separate program: it shares only the shared rules.
   {
     files: ['service/**/*.ts'],

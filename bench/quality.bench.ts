@@ -196,7 +196,8 @@ async function main(): Promise<void> {
     });
     for (const b of bySnr) console.log(`all at ${b.snr} dB: voice ${f1(b.v)} (mono ${f1(b.layouts[0])}, stereo ${f1(b.layouts[1])}), RNNoise alone ${f1(b.rv)}, ratio ${(b.v / b.rv).toFixed(2)}`);
     const worst = Math.min(...mixes.map(({ s }) => s.voiceGain));
-    console.log(`worst voice gain of any mixture: ${f1(worst)} dB`);
+    const lowest = [...mixes].sort((a, b) => a.s.voiceGain - b.s.voiceGain).slice(0, 3);
+    console.log(`worst voice gain of any mixture: ${f1(worst)} dB (${lowest.map(({ c, s }) => `${c.speech} + ${c.background} at ${c.snr} dB, ${c.channels} ch: ${f1(s.voiceGain)}`).join('; ')})`);
 
     console.log('\neach background alone through "people speaking" / keep: voice level against the input, unsure');
     const alone = cases.map((c, i) => ({ c, s: scores[i] })).filter(({ c }) => c.kind === 'alone');

@@ -15,7 +15,9 @@ it('opens the window through the browser shell with the bridge in place', async 
   const members = await h.page.evaluate(() =>
     Object.keys((globalThis as unknown as { hostApi: object }).hostApi).sort(),
   );
-  expect(members).toEqual([...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile'].sort());
+  expect(members).toEqual(
+    [...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile', 'copyDroppedFile'].sort(),
+  );
   expect(await h.page.title()).toBe('Quietwell');
   // The launch code has left the address bar.
   expect(new URL(h.page.url()).search).toBe('');

@@ -300,6 +300,24 @@ describe('round trip of every operation', () => {
     expect(await host().authGetEmail()).toBeNull();
   });
 
+  it('gives the local service’s own pages, and answers no chooser where none is open', async () => {
+    expect(await host().getAboutLinks()).toEqual({
+      terms: `${service.url}/about/terms`,
+      privacy: `${service.url}/about/privacy`,
+      ideas: `${service.url}/about/report`,
+    });
+    await expect(host().chooserList('no-such-request', dir)).rejects.toThrow(
+      'No file chooser is open.',
+    );
+    await expect(host().chooserMakeFolder('no-such-request', dir, 'x')).rejects.toThrow(
+      'No file chooser is open.',
+    );
+    await expect(host().chooserAnswer('no-such-request', null)).rejects.toThrow(
+      'No file chooser is open.',
+    );
+    expect(existsSync(join(dir, 'x'))).toBe(false);
+  });
+
   it('called every operation of the contract', () => {
     expect(OPERATION_NAMES.filter((name) => !called.has(name))).toEqual([]);
   });

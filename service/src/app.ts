@@ -14,13 +14,14 @@ import { createMockEngine } from './engine/mock';
 import type { Engine } from './engine/types';
 import { Faults, installFaults, type FaultRule } from './faults';
 import { credit, findOrCreateAccount, failWithRefund, toCents } from './money';
+import { aboutRoutes } from './routes/about';
 import { accountRoutes, publicRoutes } from './routes/account';
 import { accountOf, authRoutes, issueToken } from './routes/auth';
 import { loggedPath } from './log-path';
 import { jobRoutes } from './routes/jobs';
 import { objectPath, storageRoutes } from './routes/storage';
 import { loadOrCreateKey, UrlSigner } from './secrets';
-import { DEFAULT_TIMINGS, Worker, type WorkerTimings } from './worker';
+import { Worker, type WorkerTimings } from './worker';
 
 export type { FaultRule } from './faults';
 export type { WorkerTimings } from './worker';
@@ -33,6 +34,10 @@ export interface ServiceOptions {
   identity?: IdentityEngineOptions;
   local?: LocalEngineOptions;
   clock?: Clock;
+  /**
+   * Pretend waits of a remote machine. Mock mode takes DEFAULT_TIMINGS for those not given; a
+   * real engine waits only where one is given (tests that watch the start-up phases).
+   */
   timings?: Partial<WorkerTimings>;
   /** Jobs processed at the same time. */
   concurrency?: number;
@@ -41,6 +46,11 @@ export interface ServiceOptions {
   host?: string;
   /** Dollars a new account starts with. */
   startingBalance?: number;
+  /**
+   * false: a service for this computer's own use, such as the command line's embedded one. Every
+   * job costs 0 and none is a free preview, so nothing is watermarked and no allowance is used.
+   */
+  billing?: boolean;
   freePreviewsPerDay?: number;
   previewTtlMs?: number;
   retentionMs?: number;
@@ -104,6 +114,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     retentionMs: options.retentionMs ?? 10 * DAY_MS,
     maxUploadBytes: options.maxUploadBytes ?? 2 * 1024 ** 3,
     promotion: options.promotion ?? null,
+    billing: options.billing ?? true,
   };
   let origin = '';
   const box: { worker?: Worker } = {};
@@ -119,11 +130,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     kickWorker: () => box.worker?.kick(),
     cancelRunning: (id) => box.worker?.cancel(id),
   };
-  const worker = new Worker(
-    ctx,
-    { ...DEFAULT_TIMINGS, ...options.timings },
-    options.concurrency ?? 2,
-  );
+  const worker = new Worker(ctx, options.timings ?? {}, options.concurrency ?? 2);
   box.worker = worker;
 
   const app = Fastify({
@@ -186,6 +193,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const signIn = options.signInRateLimit ?? { max: 300, timeWindowMs: 60_000 };
   authRoutes(app, ctx, { max: signIn.max, timeWindow: signIn.timeWindowMs });
   publicRoutes(app, ctx);
+  aboutRoutes(app, ctx);
   storageRoutes(app, ctx);
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {

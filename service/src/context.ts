@@ -17,6 +17,8 @@ export interface Policy {
   maxUploadBytes: number;
   /** A promotion to report, or none. */
   promotion: PromotionOption | null;
+  /** false: every job costs 0 and none is a free preview (a service for local use). */
+  billing: boolean;
 }
 
 export interface PromotionOption {

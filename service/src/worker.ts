@@ -9,7 +9,7 @@ import { failWithRefund } from './money';
 import { inputObject, objectPath } from './routes/storage';
 import type { JobResults } from './views';
 
-/** How long each phase lasts; tests make them milliseconds. */
+/** How long each pretend phase lasts; tests make them milliseconds. */
 export interface WorkerTimings {
   /** From confirmation until a machine takes the job. */
   queueMs: number;
@@ -29,6 +29,14 @@ const MOCK_PIECES = 3;
 
 class Stopped extends Error {}
 
+/** A pretend wait; none at all for 0, so a local job goes straight on. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms > 0) return sleep(ms, signal);
+  return signal.aborted ? Promise.reject(signal.reason) : Promise.resolve();
+}
+
+const NO_WAITS: WorkerTimings = { queueMs: 0, startPodMs: 0, loadModelMs: 0, mockPieceMs: 0 };
+
 export class Worker {
   private readonly running = new Map<string, AbortController>();
   private closed = false;
@@ -36,9 +44,17 @@ export class Worker {
 
   constructor(
     private readonly ctx: Ctx,
-    private readonly timings: WorkerTimings,
+    private readonly timings: Partial<WorkerTimings>,
     private readonly concurrency: number,
   ) {}
+
+  /**
+   * Mock mode pretends to be a remote machine; a real engine's phases are its real work
+   * (waiting for a slot, loading the engine), with only the waits a caller asked for.
+   */
+  private waitsFor(job: JobRow): WorkerTimings {
+    return { ...(job.mock_mode === 1 ? DEFAULT_TIMINGS : NO_WAITS), ...this.timings };
+  }
 
   /** Takes up again what a previous run left unfinished. */
   start(): void {
@@ -75,14 +91,19 @@ export class Worker {
 
   private async run(job: JobRow, signal: AbortSignal): Promise<void> {
     const { st, clock } = this.ctx;
+    const waits = this.waitsFor(job);
     try {
-      await sleep(this.timings.queueMs, signal);
+      await pause(waits.queueMs, signal);
       if (st.startJob.run(clock.now(), job.id).changes !== 1) return;
-      await sleep(this.timings.startPodMs, signal);
+      await pause(waits.startPodMs, signal);
       if (st.loadingModel.run(clock.now(), job.id).changes !== 1) return;
-      await sleep(this.timings.loadModelMs, signal);
+      await pause(waits.loadModelMs, signal);
+      if (job.mock_mode !== 1) await this.ctx.engine.load?.();
+      if (signal.aborted) return;
       const results =
-        job.mock_mode === 1 ? await this.pretend(job, signal) : await this.separate(job, signal);
+        job.mock_mode === 1
+          ? await this.pretend(job, waits.mockPieceMs, signal)
+          : await this.separate(job, signal);
       if (signal.aborted) return;
       st.completeJob.run(
         clock.now(),
@@ -114,6 +135,7 @@ export class Worker {
 
   private async pretend(
     job: JobRow,
+    pieceMs: number,
     signal: AbortSignal,
   ): Promise<{ files: null; unsure?: boolean }> {
     const piece = job.audio_duration_seconds / MOCK_PIECES;
@@ -125,11 +147,11 @@ export class Worker {
         passes: 1,
         pass_no: 1,
         piece_done: false,
-        avg_s: this.timings.mockPieceMs / 1000,
+        avg_s: pieceMs / 1000,
         elapsed_s: 0,
       };
       this.report(job.id, { totalChunks: MOCK_PIECES, chunksProcessed: i, live });
-      await sleep(this.timings.mockPieceMs, signal);
+      await pause(pieceMs, signal);
     }
     this.report(job.id, { totalChunks: MOCK_PIECES, chunksProcessed: MOCK_PIECES });
     return { files: null };

@@ -33,7 +33,7 @@ describe('makeHostApi', () => {
   it('offers exactly the operations, the subscriptions and getPathForFile', () => {
     const api = makeHostApi(fakeTransport().transport);
     expect(Object.keys(api).sort()).toEqual(
-      [...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile'].sort(),
+      [...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile', 'copyDroppedFile'].sort(),
     );
     expect(Object.isFrozen(api)).toBe(true);
   });

@@ -1,6 +1,7 @@
 // Turns a transport into the `hostApi` the window reads. Every failure is worded here, once,
 // for both shells; the window never sees a transport's own error text.
 import {
+  type CopyProgress,
   ENDABLE_CHANNELS,
   NOTICE_CHANNELS,
   OPERATION_NAMES,
@@ -17,7 +18,12 @@ export interface Transport {
   subscribe(channel: NoticeChannel, fn: (value: unknown) => void): () => void;
   /** The path of a dropped file; '' where the shell cannot tell it. */
   getPathForFile?(file: File): string;
+  /** Copies a dropped file without a path to the host; the copy's path. */
+  copyDroppedFile?(file: File, onProgress?: CopyProgress, signal?: AbortSignal): Promise<string>;
 }
+
+/** What the window shows for a dropped file it cannot use; also where a shell cannot copy one. */
+export const NO_FILE_PATH = 'Could not read file path';
 
 /** Position of `finalizeJob`'s "whether the user asked", which stays in the window. */
 const FINALIZE_DROPPED_INDEX = 12;
@@ -61,6 +67,18 @@ export function makeHostApi(transport: Transport): HostApi {
       return transport.getPathForFile?.(file) ?? '';
     } catch {
       return '';
+    }
+  };
+  api.copyDroppedFile = async (
+    file: File,
+    onProgress?: CopyProgress,
+    signal?: AbortSignal,
+  ): Promise<string> => {
+    if (!transport.copyDroppedFile) throw new Error(NO_FILE_PATH);
+    try {
+      return await transport.copyDroppedFile(file, onProgress, signal);
+    } catch (error) {
+      throw new Error(toFriendlyErrorMessage(error));
     }
   };
   return Object.freeze(api) as unknown as HostApi;

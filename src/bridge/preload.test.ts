@@ -44,7 +44,7 @@ describe('the Electron preload', () => {
   it('exposes hostApi and nothing else, with exactly the contract members', () => {
     expect([...fake.exposed.keys()]).toEqual(['hostApi']);
     expect(Object.keys(api).sort()).toEqual(
-      [...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile'].sort(),
+      [...OPERATION_NAMES, ...NOTICE_CHANNELS, 'getPathForFile', 'copyDroppedFile'].sort(),
     );
   });
 

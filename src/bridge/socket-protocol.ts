@@ -6,6 +6,20 @@ export const BRIDGE_PATH = '/bridge';
 /** Largest message either side accepts. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
+/** Where the page streams a dropped file that has no path; the file name goes in `name`. */
+export const DROP_PATH = '/quietwell-drop';
+/** Largest dropped file the shell takes over the connection. */
+export const MAX_DROP_BYTES = 16 * 1024 ** 3;
+
+export function tooLargeMessage(maxBytes: number): string {
+  const gb = maxBytes / 1024 ** 3;
+  const size =
+    gb >= 1
+      ? `${Number.isInteger(gb) ? gb : gb.toFixed(1)} GB`
+      : `${Math.max(1, Math.round(maxBytes / 1024 ** 2))} MB`;
+  return `This file is larger than ${size}, the most Quietwell takes from a dropped file. Copy it to the computer running Quietwell and choose it with "Select file".`;
+}
+
 export interface CallMessage {
   type: 'call';
   id: number;

@@ -57,8 +57,20 @@ describe('startApp', () => {
     ]);
     const text = logText(platform);
     expect(text.indexOf('Quietwell started')).toBeLessThan(
-      text.indexOf('Loaded environment from .env'),
+      text.indexOf('[info] No .env file: using the default settings'),
     );
+    expect(text).not.toContain('Loaded environment');
+  });
+
+  it('a development build with a .env says it loaded it', async () => {
+    const platform = new TestPlatform({ buildKind: 'development', os: 'linux' });
+    log.transports.console.level = false;
+    writeFileSync(join(platform.getPath('appRoot'), '.env'), 'OTHER=1\n');
+    const env: Record<string, string | undefined> = {};
+    await startApp(platform, recordingSteps(platform).steps, env);
+    expect(env.OTHER).toBe('1');
+    expect(logText(platform)).toContain('[info] Loaded environment from .env');
+    expect(logText(platform)).not.toContain('No .env file');
   });
 
   it('a packaged macOS build sets the dock icon and starts the update client last', async () => {

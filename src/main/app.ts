@@ -57,7 +57,9 @@ export async function startApp(
     platform.exit(1);
     return 'stopped';
   }
-  log.info(`Loaded environment from ${config.fileName}`);
+  // Saying a file was loaded when there is none sends a new user looking for it.
+  if (config.loaded) log.info(`Loaded environment from ${config.fileName}`);
+  else log.info(`No ${config.fileName} file: using the default settings`);
 
   // The media programs depend on the build kind and on the development marker,
   // which the configuration file may have set.

@@ -25,6 +25,7 @@ function check<T>(what: string, test: (value: unknown) => boolean): Check<T> {
 
 const str = check<string>('text', (v) => typeof v === 'string');
 const num = check<number>('a number', (v) => typeof v === 'number' && Number.isFinite(v));
+const strOrNull = check<string | null>('text or null', (v) => v === null || typeof v === 'string');
 const bool = check<boolean>('true or false', (v) => typeof v === 'boolean');
 
 function oneOf<T extends string>(...values: T[]): Check<T> {
@@ -153,6 +154,10 @@ export const ARGUMENT_SHAPES: { [N in OperationName]: Shapes<HostArgs<N>> } = {
   creditsGetCheckoutUrl: [num],
   creditsOpenCheckout: [webAddress],
   openExternal: [externalAddress],
+  getAboutLinks: [],
+  chooserList: [str, str],
+  chooserMakeFolder: [str, str, str],
+  chooserAnswer: [str, strOrNull],
   getLogsPath: [],
   openLogsFolder: [],
   updateDownload: [],

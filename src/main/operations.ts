@@ -27,6 +27,7 @@ import {
   submitJobFeedback,
   unlockJob,
 } from './service/jobs';
+import { getAboutLinks } from './service/about';
 import { cancelJob } from './service/submit';
 import { downloadUpdate, installUpdate } from './updates';
 
@@ -95,6 +96,9 @@ export async function unshowableReason(path: unknown): Promise<string | undefine
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** Where the shell draws its own dialogs, the window has no chooser to answer for. */
+export const NO_CHOOSER_OPEN = 'No file chooser is open.';
 
 export function createOperations(deps: OperationDeps): OperationHandlers {
   const { platform } = deps;
@@ -219,6 +223,18 @@ export function createOperations(deps: OperationDeps): OperationHandlers {
     },
     creditsOpenCheckout: (_ctx, url) => platform.openExternal(url),
     openExternal: (_ctx, url) => platform.openExternal(url),
+    getAboutLinks: () => getAboutLinks(service),
+
+    // The browser shell answers these itself; every other shell has native dialogs.
+    chooserList: async () => {
+      throw new Error(NO_CHOOSER_OPEN);
+    },
+    chooserMakeFolder: async () => {
+      throw new Error(NO_CHOOSER_OPEN);
+    },
+    chooserAnswer: async () => {
+      throw new Error(NO_CHOOSER_OPEN);
+    },
 
     // Logs and updates
     getLogsPath: async () => logsFolder(),

@@ -1,3 +1,5 @@
+import type { AboutLinks } from '../shared/api';
+
 // Settings of the build. Each comes from a VITE_ variable at build time; the defaults are
 // neutral so that a development build points at nothing real. An empty analytics key means
 // no events leave the window.
@@ -10,8 +12,18 @@ function setting(value: string | undefined, fallback: string): string {
 const env = import.meta.env;
 
 export const SUPPORT_EMAIL = setting(env.VITE_SUPPORT_EMAIL, 'support@example.com');
-export const TERMS_URL = setting(env.VITE_TERMS_URL, 'https://example.com/terms');
-export const PRIVACY_URL = setting(env.VITE_PRIVACY_URL, 'https://example.com/privacy');
-export const IDEAS_URL = setting(env.VITE_IDEAS_URL, 'https://example.com/ideas');
+// `let`: a service with pages of its own (the local one) replaces these at start, and every
+// importer reads the current value when the link is followed.
+export let TERMS_URL = setting(env.VITE_TERMS_URL, 'https://example.com/terms');
+export let PRIVACY_URL = setting(env.VITE_PRIVACY_URL, 'https://example.com/privacy');
+export let IDEAS_URL = setting(env.VITE_IDEAS_URL, 'https://example.com/ideas');
 export const ANALYTICS_KEY = setting(env.VITE_ANALYTICS_KEY, '');
 export const ANALYTICS_HOST = setting(env.VITE_ANALYTICS_HOST, 'https://us.i.posthog.com');
+
+/** Points Terms, Privacy and "Ideas & Bugs" at the service's own pages, when it has them. */
+export function adoptServicePages(links: AboutLinks | null): void {
+  if (!links) return;
+  TERMS_URL = links.terms;
+  PRIVACY_URL = links.privacy;
+  IDEAS_URL = links.ideas;
+}

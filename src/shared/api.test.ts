@@ -31,6 +31,10 @@ describe('bridge contract', () => {
       'creditsGetCheckoutUrl',
       'creditsOpenCheckout',
       'openExternal',
+      'getAboutLinks',
+      'chooserList',
+      'chooserMakeFolder',
+      'chooserAnswer',
       'getLogsPath',
       'openLogsFolder',
       'updateDownload',
@@ -48,7 +52,16 @@ describe('bridge contract', () => {
       'onUpdateAvailable',
       'onUpdateDownloaded',
       'onUpdateError',
+      'onChooserRequest',
+      'onOpenAddress',
     ]);
-    expect(ENDABLE_CHANNELS).toEqual(['onSendStatus', 'onUpdateAvailable', 'onUpdateDownloaded', 'onUpdateError']);
+    expect(ENDABLE_CHANNELS).toEqual([
+      'onSendStatus',
+      'onUpdateAvailable',
+      'onUpdateDownloaded',
+      'onUpdateError',
+      'onChooserRequest',
+      'onOpenAddress',
+    ]);
   });
 });

@@ -163,6 +163,42 @@ export interface SignInResult {
 
 export type FeedbackRating = 'up' | 'down';
 
+/** A file or folder choice that the browser shell asks the window to draw, where no dialog program exists. */
+export interface ChooserRequest {
+  id: string;
+  kind: 'file' | 'folder';
+  title: string;
+  /** File kinds the user may switch between; the first is shown first. Empty: every file. */
+  filters: { name: string; extensions: string[] }[];
+  /** The folder shown first. */
+  folder: string;
+  /** The user may make a new folder from the chooser. */
+  allowCreate: boolean;
+}
+
+export interface ChooserEntry {
+  name: string;
+  path: string;
+  kind: 'folder' | 'file';
+  /** Bytes, for files. */
+  size?: number;
+}
+
+/** One folder as the chooser lists it: hidden entries and files of other kinds left out. */
+export interface ChooserListing {
+  folder: string;
+  /** The folder above, or null at the top. */
+  parent: string | null;
+  home: string;
+  /** Folders first, then files, each by name. */
+  entries: ChooserEntry[];
+  /** Entries left out because the folder holds more than the chooser shows. */
+  notShown: number;
+}
+
+/** How far a dropped file's copy to the host has come. */
+export type CopyProgress = (sentBytes: number, totalBytes: number) => void;
+
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
 
@@ -175,6 +211,12 @@ export interface HostApi {
   selectVideo(): Promise<string | null>;
   /** Answered by the bridge at once from the drop data; no host handler. */
   getPathForFile(file: File): string;
+  /**
+   * Copies a dropped file that has no path (a browser on another computer) to the host and
+   * gives the copy's path. Answered by the bridge itself; a shell that knows every dropped
+   * file's path refuses it.
+   */
+  copyDroppedFile(file: File, onProgress?: CopyProgress, signal?: AbortSignal): Promise<string>;
   getPreviewUrl(filePath: string): Promise<string | null>;
   getVideoDuration(filePath: string): Promise<number | null>;
   openFolder(filePath: string): Promise<void>;
@@ -239,6 +281,14 @@ export interface HostApi {
   creditsGetCheckoutUrl(amount: number): Promise<CheckoutAnswer>;
   creditsOpenCheckout(url: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  /** The service's own terms, privacy and fault-report pages, or null when it has none (a hosted service: the build's settings apply). */
+  getAboutLinks(): Promise<AboutLinks | null>;
+
+  // The window-drawn chooser (browser shell without a dialog program)
+  chooserList(requestId: string, folder: string): Promise<ChooserListing>;
+  chooserMakeFolder(requestId: string, parent: string, name: string): Promise<string>;
+  /** The user's choice, or null when cancelled; a choice the host cannot take fails and the chooser stays open. */
+  chooserAnswer(requestId: string, path: string | null): Promise<void>;
 
   // Logs and updates
   getLogsPath(): Promise<string>;
@@ -254,6 +304,17 @@ export interface HostApi {
   onUpdateAvailable(fn: (version: string) => void): Unsubscribe;
   onUpdateDownloaded(fn: (version: string) => void): Unsubscribe;
   onUpdateError(fn: (message: string) => void): Unsubscribe;
+  /** The browser shell asks the window to show its file or folder chooser. */
+  onChooserRequest(fn: (request: ChooserRequest) => void): Unsubscribe;
+  /** The browser shell asks the window to open an address (sign-in, checkout, help) in the user's browser. */
+  onOpenAddress(fn: (url: string) => void): Unsubscribe;
+}
+
+export interface AboutLinks {
+  terms: string;
+  privacy: string;
+  /** Where to report a fault or send an idea. */
+  ideas: string;
 }
 
 /** Every operation the host answers, in the contract's order (all but `getPathForFile`). */
@@ -284,6 +345,10 @@ export const OPERATION_NAMES = [
   'creditsGetCheckoutUrl',
   'creditsOpenCheckout',
   'openExternal',
+  'getAboutLinks',
+  'chooserList',
+  'chooserMakeFolder',
+  'chooserAnswer',
   'getLogsPath',
   'openLogsFolder',
   'updateDownload',
@@ -301,6 +366,8 @@ export const NOTICE_CHANNELS = [
   'onUpdateAvailable',
   'onUpdateDownloaded',
   'onUpdateError',
+  'onChooserRequest',
+  'onOpenAddress',
 ] as const satisfies readonly (keyof HostApi)[];
 
 export type NoticeChannel = (typeof NOTICE_CHANNELS)[number];
@@ -311,6 +378,8 @@ export const ENDABLE_CHANNELS = [
   'onUpdateAvailable',
   'onUpdateDownloaded',
   'onUpdateError',
+  'onChooserRequest',
+  'onOpenAddress',
 ] as const satisfies readonly NoticeChannel[];
 
 /** The value each notice channel carries. */
@@ -350,6 +419,9 @@ export type OperationHandlers = {
   [N in OperationName]: (ctx: OperationContext, ...args: HostArgs<N>) => Promise<OperationResult<N>>;
 };
 
-// Compile-time guard: every member of HostApi is an operation, a notice or the drop helper.
-type Unlisted = Exclude<keyof HostApi, OperationName | NoticeChannel | 'getPathForFile'>;
+// Compile-time guard: every member of HostApi is an operation, a notice or a drop helper.
+type Unlisted = Exclude<
+  keyof HostApi,
+  OperationName | NoticeChannel | 'getPathForFile' | 'copyDroppedFile'
+>;
 export const CONTRACT_IS_COMPLETE: [Unlisted] extends [never] ? true : Unlisted = true;

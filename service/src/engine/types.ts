@@ -97,6 +97,8 @@ export interface Engine {
     progress: (p: EngineProgress) => void,
     signal: AbortSignal,
   ): Promise<EngineResult>;
+  /** Loads models before a job is processed (the job's "loading" phase); cheap once loaded. */
+  load?(): Promise<void>;
   /** Release models or worker threads when the service closes. */
   close?(): Promise<void>;
 }

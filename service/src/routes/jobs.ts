@@ -220,8 +220,10 @@ export function jobRoutes(
       } catch (err) {
         return send(reply, err);
       }
+      // Without billing a preview would only add a watermark to a job that is free anyway.
+      if (!ctx.policy.billing) job = { ...job, preview: false };
       const { units, seconds } = priceOf(job);
-      const priceCents = units * ctx.policy.unitPriceCents;
+      const priceCents = ctx.policy.billing ? units * ctx.policy.unitPriceCents : 0;
       const id = randomUUID();
       const now = ctx.clock.now();
       const mock = ctx.engine.mock === true;

@@ -14,6 +14,15 @@ export interface JobDeps {
   clock?: { now(): number; sleep(ms: number): Promise<void> };
   /** starts the splice's decoders; Node's own by default */
   spawn?: SpawnFn;
+  /** Followers of the work that are no window notices (the command line's display and clean-up). */
+  watch?: JobWatch;
+}
+
+export interface JobWatch {
+  /** The extraction's progress in percent. */
+  extracting?(percent: number): void;
+  /** A finished file's path, as soon as it is known and before anything is written there. */
+  writing?(path: string): void;
 }
 
 export const logOf = (deps: JobDeps): HostLog => deps.log ?? deps.service.log;

@@ -115,13 +115,22 @@ export async function finalizeJob(
 
     const label = newRunLabel();
     const outputPath = await getOutputPath(videoPath, prompt, outputSettings, mode, label);
-    await writeFinished(videoPath, result, outputPath);
-    await updateJobPaths(service, jobId, undefined, outputPath);
-
-    let outputPath2: string | undefined;
-    if (downloadUrl2 && !mockMode) {
-      outputPath2 = await secondVersion(deps, folder, jobId, downloadUrl2, videoPath, prompt, outputSettings, mode, label, spliceInto);
+    // The second version is made beside the first rather than after it: two encodes at once
+    // take about the time of one. It never fails; a first that fails takes it away again.
+    const second =
+      downloadUrl2 && !mockMode
+        ? secondVersion(deps, folder, jobId, downloadUrl2, videoPath, prompt, outputSettings, mode, label, spliceInto)
+        : Promise.resolve(undefined);
+    deps.watch?.writing?.(outputPath);
+    try {
+      await writeFinished(videoPath, result, outputPath);
+      await updateJobPaths(service, jobId, undefined, outputPath);
+    } catch (error) {
+      const made = await second;
+      if (made) await rm(made, { force: true }).catch(() => undefined);
+      throw error;
     }
+    const outputPath2 = await second;
 
     await updateJobStatus(service, jobId, 'downloaded');
     await removeWorkFolder(folder);
@@ -156,6 +165,7 @@ async function secondVersion(
     await downloadProcessedAudio(deps.service, url, processed, { bestEffort: true });
     const audio = await spliceInto(processed, join(folder, 'spliced_2.wav'));
     outputPath = await getOutputPath(videoPath, prompt, outputSettings, mode, { stamp: label.stamp, take: 2 });
+    deps.watch?.writing?.(outputPath);
     await writeFinished(videoPath, audio, outputPath);
     log.info(`Second version written: ${basename(outputPath)}`);
     return outputPath;

@@ -41,7 +41,7 @@ export async function startJob(
     );
     work = await createWorkFolder(deps.platform.getPath('temp'), clockOf(deps).now());
     ctx.notify('onSendStatus', { stage: 'extract' });
-    const extracted = await extractAudio(videoPath, join(work, EXTRACT_FOLDER));
+    const extracted = await extractAudio(videoPath, join(work, EXTRACT_FOLDER), deps.watch?.extracting);
 
     let uploadPath = extracted.wavPath;
     let uploadSeconds = extracted.duration;

@@ -2,6 +2,7 @@
 // value reaches the program as an argument or an environment value, never as script text.
 import { execFile, spawnSync } from 'node:child_process';
 import type { ChooseFolderOptions, FileFilter, OpenFileOptions } from '../platform';
+import { hasDisplay } from './browser';
 
 export type DialogProgram = 'zenity' | 'kdialog' | 'osascript' | 'powershell';
 
@@ -23,10 +24,17 @@ function onPath(program: string): boolean {
   return spawnSync(finder, [program], { stdio: 'ignore' }).status === 0;
 }
 
-/** The dialog program of this desktop, looked up once. */
-export function dialogProgram(os: NodeJS.Platform = process.platform): DialogProgram | null {
+/**
+ * The dialog program of this desktop, looked up once. Without a display a dialog program
+ * cannot show anything (zenity only reports a failure, read as a cancel), so there is none.
+ */
+export function dialogProgram(
+  os: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): DialogProgram | null {
   if (remembered !== undefined) return remembered;
-  if (os === 'darwin') remembered = 'osascript';
+  if (!hasDisplay(os, env)) remembered = null;
+  else if (os === 'darwin') remembered = 'osascript';
   else if (os === 'win32') remembered = 'powershell';
   else if (onPath('zenity')) remembered = 'zenity';
   else if (onPath('kdialog')) remembered = 'kdialog';
@@ -158,6 +166,3 @@ export function runDialog(command: DialogCommand): Promise<string | null> {
     );
   });
 }
-
-export const NO_DIALOG_PROGRAM =
-  'No dialog program was found. Install zenity or kdialog to pick files.';

@@ -15,6 +15,7 @@ import type { Platform } from '../platform';
 import { windowSize } from '../window-rules';
 import { findChromium, hasDisplay, openAppWindow } from './browser';
 import { bridgeScript, ensureWindowBuilt, WINDOW_OUT } from './build';
+import { DROPPED_FOLDER } from './drop';
 import { WebPlatform } from './platform';
 import { startWebServer, type WebServer } from './server';
 
@@ -38,6 +39,8 @@ export interface BrowserShellOptions {
   /** Open a Chromium window (default true). */
   openWindow?: boolean;
   port?: number;
+  /** Largest dropped file the page may copy to the host. */
+  maxDropBytes?: number;
   env?: Env;
   log?: HostLog;
   /** Called when the user closes the window (default: end the process). */
@@ -71,9 +74,12 @@ const CLOSE_GRACE_MS = 3000;
 export async function startBrowserShell(options: BrowserShellOptions = {}): Promise<BrowserShell> {
   const root = options.root ?? PROJECT_ROOT;
   const log = options.log ?? hostLog;
-  const webPlatform = options.platform
-    ? undefined
-    : new WebPlatform({ appRoot: root, version: packageVersion(root) });
+  const webPlatform =
+    options.platform instanceof WebPlatform
+      ? options.platform
+      : options.platform
+        ? undefined
+        : new WebPlatform({ appRoot: root, version: packageVersion(root) });
   const platform: Platform = options.platform ?? webPlatform!;
   let server: WebServer | undefined;
   let handlers: OperationHandlers | undefined;
@@ -97,7 +103,7 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     {
       declarePreviewScheme: () => undefined,
       registerOperations: () => {
-        handlers = options.handlers
+        const own = options.handlers
           ? options.handlers(platform)
           : createOperations({
               platform,
@@ -108,6 +114,8 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
               ),
               log,
             });
+        // The window-drawn chooser is answered by this shell's platform.
+        handlers = webPlatform ? { ...own, ...webPlatform.chooser.handlers() } : own;
       },
       whenReady: async () => {
         const build = options.build !== false;
@@ -118,7 +126,10 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
           bridgeScript: build ? await bridgeScript(root, log) : '// not built for this run\n',
           log,
           port: options.port,
+          dropFolder: join(platform.getPath('userData'), DROPPED_FOLDER),
+          maxDropBytes: options.maxDropBytes,
           onWindowClosed: () => {
+            webPlatform?.chooser.windowClosed();
             if (browser && browser.exitCode !== null) watchForClose();
           },
         });

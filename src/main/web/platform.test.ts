@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_DIALOG_FILTERS } from '../../shared/media';
-import { folderCommand, openFileCommand, runDialog } from './dialogs';
+import {
+  dialogProgram,
+  folderCommand,
+  openFileCommand,
+  resetDialogProgram,
+  runDialog,
+} from './dialogs';
 import { appWindowArgs, hasDisplay } from './browser';
 import { KEY_FILE_NAME, openerCommand, WebPlatform } from './platform';
 
@@ -15,6 +21,7 @@ const temp = (): string => {
 };
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  resetDialogProgram();
 });
 
 const filters = FILE_DIALOG_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
@@ -49,6 +56,65 @@ describe('browser shell platform', () => {
     expect(platform.mainWindow()).toBe(windows[1]);
     windows.length = 0;
     expect(platform.hasMainWindow()).toBe(false);
+  });
+
+  it('has no dialog program without a display, even where one is installed, and then lets the window draw the chooser', async () => {
+    expect(dialogProgram('linux', { PATH: process.env.PATH })).toBeNull();
+    resetDialogProgram();
+    expect(dialogProgram('darwin', {})).toBe('osascript');
+
+    const sent: { channel: string; value: unknown }[] = [];
+    const window = {
+      open: true,
+      send: (channel: string, value?: unknown) => sent.push({ channel, value }),
+    };
+    const home = temp();
+    const platform = new WebPlatform({
+      appRoot: temp(),
+      version: '0.1.0',
+      windows: () => [window],
+      home,
+      dialogProgram: null,
+    });
+    const picked = platform.showFolderDialog({
+      title: 'Select Output Directory',
+      allowCreate: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sent).toEqual([
+      {
+        channel: 'onChooserRequest',
+        value: expect.objectContaining({
+          kind: 'folder',
+          title: 'Select Output Directory',
+          folder: home,
+        }),
+      },
+    ]);
+    await platform.chooser.answer((sent[0].value as { id: string }).id, home);
+    expect(await picked).toBe(home);
+  });
+
+  it('opens addresses in the page the user is using and prints them, starting no program', async () => {
+    const sent: { channel: string; value: unknown }[] = [];
+    const printed: string[] = [];
+    const window = { send: (channel: string, value?: unknown) => sent.push({ channel, value }) };
+    let windows = [window];
+    const platform = new WebPlatform({
+      appRoot: temp(),
+      version: '0.1.0',
+      windows: () => windows,
+      print: (text) => printed.push(text),
+    });
+    const url = 'http://127.0.0.1:8000/auth/consent?key=abc';
+    await platform.openExternal(url);
+    expect(sent).toEqual([{ channel: 'onOpenAddress', value: url }]);
+    expect(printed.join('')).toContain(`Open this address in your browser:\n\n  ${url}\n`);
+    // With no window left, the terminal still has it.
+    windows = [];
+    await platform.openExternal('mailto:support@example.com');
+    expect(sent).toHaveLength(1);
+    expect(printed.at(-1)).toContain('mailto:support@example.com');
   });
 
   it('passes dialog values as arguments or environment values, never as script text', () => {

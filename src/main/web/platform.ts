@@ -16,13 +16,15 @@ import type {
   ShellVersions,
   WorkArea,
 } from '../platform';
+import { WindowChooser } from './chooser';
 import {
   dialogProgram,
   folderCommand,
-  NO_DIALOG_PROGRAM,
   openFileCommand,
   runDialog,
+  type DialogProgram,
 } from './dialogs';
+import type { SocketWindow } from './transport';
 
 export const KEY_FILE_NAME = 'browser-shell.key';
 const KEY_BYTES = 32;
@@ -36,9 +38,15 @@ export interface WebPlatformOptions {
   /** Overrides the per-user data folder. */
   userData?: string;
   /** The connected windows, oldest first. */
-  windows?: () => HostWindow[];
+  windows?: () => (HostWindow | SocketWindow)[];
   /** Called by quit(). */
   onQuit?: () => void;
+  /** The user's home folder, where the window's chooser starts; the system's by default. */
+  home?: string;
+  /** The desktop's dialog program; looked up on this computer by default. */
+  dialogProgram?: DialogProgram | null;
+  /** Where addresses are printed for the user; the terminal by default. */
+  print?: (text: string) => void;
 }
 
 /** The per-user data folder of an application of this name, as desktop shells place it. */
@@ -73,15 +81,28 @@ function launch(program: string, args: string[]): Promise<void> {
 export class WebPlatform implements Platform {
   readonly buildKind: BuildKind = 'development';
   readonly os: NodeJS.Platform = process.platform;
+  /** Where no dialog program exists, the window draws the chooser. */
+  readonly chooser: WindowChooser;
   private name = 'Quietwell';
   private key: Buffer | undefined;
 
-  constructor(private readonly options: WebPlatformOptions) {}
+  constructor(private readonly options: WebPlatformOptions) {
+    this.chooser = new WindowChooser({
+      window: () => this.mainWindow(),
+      home: () => options.home ?? homedir(),
+    });
+  }
 
   /** Connects the platform to the shell's windows once the server runs. */
-  attach(windows: () => HostWindow[], onQuit: () => void): void {
+  attach(windows: () => (HostWindow | SocketWindow)[], onQuit: () => void): void {
     this.options.windows = windows;
     this.options.onQuit = onQuit;
+  }
+
+  private dialogs(): DialogProgram | null {
+    return this.options.dialogProgram !== undefined
+      ? this.options.dialogProgram
+      : dialogProgram(this.os);
   }
 
   getPath(folder: PlatformFolder): string {
@@ -120,20 +141,20 @@ export class WebPlatform implements Platform {
   }
 
   async showOpenFileDialog(options: OpenFileOptions): Promise<string | null> {
-    const program = dialogProgram(this.os);
-    if (!program) throw new Error(NO_DIALOG_PROGRAM);
+    const program = this.dialogs();
+    if (!program) return this.chooser.openFile(options);
     return runDialog(openFileCommand(program, options));
   }
 
   async showFolderDialog(options: ChooseFolderOptions): Promise<string | null> {
-    const program = dialogProgram(this.os);
-    if (!program) throw new Error(NO_DIALOG_PROGRAM);
+    const program = this.dialogs();
+    if (!program) return this.chooser.chooseFolder(options);
     return runDialog(folderCommand(program, options));
   }
 
   showErrorBox(title: string, content: string): void {
     console.error(`${title}: ${content}`);
-    const program = dialogProgram(this.os);
+    const program = this.dialogs();
     if (program === 'zenity')
       spawnSync('zenity', ['--error', `--title=${title}`, `--text=${content}`, '--no-markup']);
     else if (program === 'kdialog') spawnSync('kdialog', ['--title', title, '--error', content]);
@@ -151,9 +172,15 @@ export class WebPlatform implements Platform {
     }
   }
 
+  /**
+   * The user is in a browser already: the page opens the address in a new tab (or shows it
+   * as a link when the browser blocks the tab). It is printed on the terminal too, for a
+   * window that is gone or a browser that shows nothing.
+   */
   async openExternal(url: string): Promise<void> {
-    const { program, args } = openerCommand(this.os, url);
-    await launch(program, args);
+    const print = this.options.print ?? ((text: string) => console.log(text));
+    print(`\nOpen this address in your browser:\n\n  ${url}\n`);
+    this.mainWindow()?.send('onOpenAddress', url);
   }
 
   showItemInFolder(path: string): void {
@@ -231,7 +258,7 @@ export class WebPlatform implements Platform {
     ]).toString('utf8');
   }
 
-  mainWindow(): HostWindow | null {
+  mainWindow(): HostWindow | SocketWindow | null {
     const windows = this.options.windows?.() ?? [];
     return windows.at(-1) ?? null;
   }

@@ -9,9 +9,15 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, MAX_MESSAGE_BYTES } from '../../bridge/socket-protocol';
+import {
+  BRIDGE_PATH,
+  DROP_PATH,
+  MAX_DROP_BYTES,
+  MAX_MESSAGE_BYTES,
+} from '../../bridge/socket-protocol';
 import type { GuardedCall } from '../bridge-guard';
 import { PREVIEW_HOST, PREVIEW_SCHEME, servePreview } from '../preview';
+import { checkDroppedFile, receiveDroppedFile } from './drop';
 import { LAUNCH_PARAM, ShellLock } from './security';
 import { PREVIEW_ROUTE, serveBridge, SocketWindow, type BridgeLog } from './transport';
 
@@ -58,6 +64,10 @@ export interface WebServerOptions {
   port?: number;
   /** Called when a window's socket closes. */
   onWindowClosed?: () => void;
+  /** Where copies of dropped files go; without it the page cannot send any. */
+  dropFolder?: string;
+  /** Largest dropped file taken. */
+  maxDropBytes?: number;
 }
 
 export interface WebServer {
@@ -228,6 +238,36 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (!lock.hasSession(req)) {
       log.warn(`Refused a request without the session secret: ${req.method} ${url.pathname}`);
       refuse(res, 403, 'Forbidden');
+      return;
+    }
+    if (url.pathname === DROP_PATH && options.dropFolder) {
+      const maxBytes = options.maxDropBytes ?? MAX_DROP_BYTES;
+      if (req.method === 'GET') {
+        checkDroppedFile(res, {
+          maxBytes,
+          name: url.searchParams.get('name'),
+          size: url.searchParams.get('size'),
+        });
+        return;
+      }
+      if (req.method !== 'POST') {
+        res.writeHead(405, { Allow: 'GET, POST' });
+        res.end();
+        return;
+      }
+      // The cookie goes with requests from any page on 127.0.0.1, whatever its port: only
+      // our own page may send files.
+      if (!lock.originIsOurs(req)) {
+        log.warn(`Refused a dropped file from origin ${JSON.stringify(req.headers.origin ?? '')}`);
+        refuse(res, 403, 'Forbidden');
+        return;
+      }
+      await receiveDroppedFile(req, res, {
+        folder: options.dropFolder,
+        maxBytes,
+        name: url.searchParams.get('name'),
+        log,
+      });
       return;
     }
     if (url.pathname.startsWith(PREVIEW_ROUTE)) {

@@ -1,4 +1,5 @@
 import { useState, type DragEvent } from 'react';
+import { pathOfDroppedFile } from '../browser-shell/drop-copy';
 import { useHostApi } from '../services';
 import { checkDroppedPath, INVALID_MEDIA, NO_FILE_PATH } from './pick';
 
@@ -51,7 +52,17 @@ export function useDropHandling({ disabled, onDrop, onError }: DropOptions) {
         const file = event.dataTransfer?.files?.[0];
         if (!file) return;
         const result = droppedPath(file, (f) => hostApi.getPathForFile(f));
-        if ('error' in result) onError(result.error);
+        if ('error' in result && result.error === NO_FILE_PATH) {
+          // A browser on another computer gives no path: the file is copied to the host first.
+          pathOfDroppedFile(hostApi, file).then(
+            (copy) => {
+              const copied = droppedPath(file, () => copy);
+              if ('error' in copied) onError(copied.error);
+              else onDrop(copied.path);
+            },
+            (error: unknown) => onError(error instanceof Error ? error.message : NO_FILE_PATH),
+          );
+        } else if ('error' in result) onError(result.error);
         else onDrop(result.path);
       },
     },

@@ -24,6 +24,9 @@ export function createFakeHostApi(): FakeHostApi {
   const api: HostApi = {
     selectVideo: vi.fn(async () => null),
     getPathForFile: vi.fn(() => ''),
+    copyDroppedFile: vi.fn(async () => {
+      throw new Error('Could not read file path');
+    }),
     getPreviewUrl: vi.fn(async () => null),
     getVideoDuration: vi.fn(async () => null),
     openFolder: vi.fn(async () => undefined),
@@ -49,6 +52,16 @@ export function createFakeHostApi(): FakeHostApi {
     creditsGetCheckoutUrl: vi.fn(async () => ({ checkout_url: 'http://127.0.0.1/checkout' })),
     creditsOpenCheckout: vi.fn(async () => undefined),
     openExternal: vi.fn(async () => undefined),
+    getAboutLinks: vi.fn(async () => null),
+    chooserList: vi.fn(async (_id: string, folder: string) => ({
+      folder,
+      parent: null,
+      home: folder,
+      entries: [],
+      notShown: 0,
+    })),
+    chooserMakeFolder: vi.fn(async (_id: string, parent: string, name: string) => `${parent}/${name}`),
+    chooserAnswer: vi.fn(async () => undefined),
     getLogsPath: vi.fn(async () => '/logs'),
     openLogsFolder: vi.fn(async () => undefined),
     updateDownload: vi.fn(async () => undefined),
@@ -60,6 +73,8 @@ export function createFakeHostApi(): FakeHostApi {
     onUpdateAvailable: subscribe('onUpdateAvailable', true) as unknown as HostApi['onUpdateAvailable'],
     onUpdateDownloaded: subscribe('onUpdateDownloaded', true) as unknown as HostApi['onUpdateDownloaded'],
     onUpdateError: subscribe('onUpdateError', true) as unknown as HostApi['onUpdateError'],
+    onChooserRequest: subscribe('onChooserRequest', true) as unknown as HostApi['onChooserRequest'],
+    onOpenAddress: subscribe('onOpenAddress', true) as unknown as HostApi['onOpenAddress'],
   };
 
   return Object.assign(api as FakeHostApi, {

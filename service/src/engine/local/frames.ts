@@ -43,14 +43,25 @@ export const LOOKAHEAD = 3;
 /** Frames the voice model is looked ahead: it judges 32 ms at a time and opens late on onsets. */
 const SPEECH_AHEAD = 4;
 /**
+ * Speech is confirmed where the model is nearly certain somewhere close by (half a second back,
+ * 150 ms ahead): it is for a voice's words, while the cries of animals and the like that it
+ * half accepts never reach that.
+ */
+const CONFIRM_BACK = 50;
+const CONFIRM_AHEAD = 15;
+const CONFIRM_LO = 0.6;
+const CONFIRM_HI = 0.75;
+/**
  * For the tone stage beside speech: the model's probability under which a frame counts as
  * without speech, and how much more than the steady part heard there the stage may take out
  * of a spoken frame. More than that is the voice's own harmonics.
  */
 const SPEECH_FREE = 0.3;
+/** Frames either side that must be without speech too, for the rest's level beside speech. */
+const FREE_MARGIN = 10;
 /** Where the model is sure enough of speech for the network's cuts to be given back, and fully. */
-const SURE_LO = 0.5;
-const SURE_HI = 0.85;
+const SURE_LO = 0.3;
+const SURE_HI = 0.7;
 /** The voice counts towards what was found only where the model accepts it as speech. */
 const ACCEPT = 0.5;
 const TONE_ROOM = 2;
@@ -160,7 +171,7 @@ export class VoiceSplitter {
   hear(p: Float32Array): void {
     const used = this.speechEnd - this.speechBase;
     // Frames before the oldest one still waiting to be emitted are done with.
-    const drop = Math.max(0, Math.min(used, this.frameNo - this.speechBase - 1));
+    const drop = Math.max(0, Math.min(used, this.frameNo - this.speechBase - CONFIRM_BACK - 1));
     if (used - drop + p.length > this.speech.length) {
       const bigger = new Float32Array(2 * (used - drop + p.length));
       bigger.set(this.speech.subarray(drop, used));
@@ -178,8 +189,16 @@ export class VoiceSplitter {
     return j < this.speechEnd ? this.speech[j - this.speechBase] : 0;
   }
 
+  /** How firmly speech is confirmed around frame `j` (0..1). */
+  private confirmed(j: number): number {
+    if (!this.judged) return 1;
+    let p = 0;
+    for (let k = Math.max(this.speechBase, j - CONFIRM_BACK); k <= j + CONFIRM_AHEAD; k++) p = Math.max(p, this.speechAt(k));
+    return level(p, CONFIRM_LO, CONFIRM_HI);
+  }
+
   private emitReady(): void {
-    const ready = () => !this.judged || this.speechEnd >= this.frameNo + 1 + SPEECH_AHEAD || this.ending;
+    const ready = () => !this.judged || this.speechEnd >= this.frameNo + 1 + CONFIRM_AHEAD || this.ending;
     while (this.ring.length > LOOKAHEAD && ready()) this.emit();
   }
 
@@ -328,8 +347,11 @@ export class VoiceSplitter {
       if (k === 0 && this.follower) this.follower.push(this.streamOut[0], this.prevStreams[1], this.sideVoice);
       if (k === 0 && this.floor) {
         const p = this.speechAt(at - 1);
-        const free = Math.max(p, this.speechAt(at + 3)) < SPEECH_FREE;
-        this.floor.push(a, b, level(p, SURE_LO, SURE_HI), free, this.floorOut);
+        // Without speech only well away from it: a word's soft ends are not the rest.
+        let near = 0;
+        for (let k = at - 1 - FREE_MARGIN; k <= at - 1 + FREE_MARGIN; k++) if (k >= this.speechBase) near = Math.max(near, this.speechAt(k));
+        const free = near < SPEECH_FREE;
+        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(at - 1), free, this.floorOut);
       }
       this.prevStreams[k].set(sIn[k]);
     }
@@ -403,6 +425,10 @@ export class VoiceSplitter {
     const xs = s.x;
     const vs = s.v;
     const other = this.side === 'other';
+    // The voice model, here or just ahead, and whether speech is confirmed close by.
+    let p = 0;
+    for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(j + a));
+    const confirmed = this.confirmed(j);
     for (let t = 0; t < K; t++) {
       const take = this.takes[t];
       const lv = this.levels[t];
@@ -411,12 +437,10 @@ export class VoiceSplitter {
       for (const r of this.ring) {
         presence = Math.max(presence, Math.min(level(r.vad, take.lo, take.hi), level(r.kept, take.keptLo, take.keptHi)));
       }
-      // The voice model, here or just ahead: it must accept the frame, and where it is sure
-      // the gate opens whatever the network says.
-      let p = 0;
-      for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(j + a));
-      const sure = this.judged ? level(p, take.speechHi, take.sure) : 0;
-      presence = Math.max(sure, Math.min(presence, level(p, take.speechLo, take.speechHi)));
+      // The model must accept the frame, and where it is sure the gate opens whatever the
+      // network says.
+      const sure = this.judged ? level(p, take.speechHi, take.sure) * confirmed : 0;
+      presence = Math.max(sure, Math.min(presence, level(p, take.speechLo, take.speechHi) * confirmed));
       const blend = Math.max(take.blend, sure * take.speechFloor);
       lv.copyWithin(1, 0);
       lv[0] = presence;
@@ -455,7 +479,7 @@ export class VoiceSplitter {
       }
       if (first) {
         this.inputEnergy += eIn;
-        if (other || !this.judged || p >= ACCEPT) this.targetEnergy += eTarget;
+        if (other || !this.judged || (p >= ACCEPT && confirmed > 0.5)) this.targetEnergy += eTarget;
       }
     }
     this.outAt += valid;

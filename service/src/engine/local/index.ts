@@ -11,6 +11,15 @@ export interface LocalEngineOptions {
   secondTake?: boolean;
 }
 
+// A start-up failure of the networks is the engine's, not the upload's.
+const loadNetwork = () =>
+  Promise.all([loadRnnoise(), loadVoiceModel()]).then(
+    () => undefined,
+    (cause: unknown) => {
+      throw new Error('the separation engine could not start', { cause });
+    },
+  );
+
 /**
  * Separates for real, on this machine: RNNoise's network finds the voice, and everything else
  * is the upload minus the voice. A description of a voice keeps the voice as the described
@@ -20,11 +29,9 @@ export function createLocalEngine(options: LocalEngineOptions = {}): Engine {
   const secondTake = options.secondTake ?? true;
   return {
     name: 'local',
+    load: () => loadNetwork(),
     async process(job: EngineJob, progress: (p: EngineProgress) => void, signal: AbortSignal): Promise<EngineResult> {
-      // A start-up failure of the networks is the engine's, not the upload's.
-      await Promise.all([loadRnnoise(), loadVoiceModel()]).catch((cause: unknown) => {
-        throw new Error('the separation engine could not start', { cause });
-      });
+      await loadNetwork();
       const r = await separate({
         inputPath: job.inputPath,
         outputDir: job.outputDir,

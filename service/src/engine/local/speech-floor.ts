@@ -3,12 +3,15 @@ import { BAND, BANDS, N, networkWindow, SHARE, TOP } from './bands';
 import { RealFft } from './fft';
 import { FRAME } from './rnnoise';
 
-/** Per frame without speech: the rest's level per band, followed over about a tenth of a second. */
-const FOLLOW = 0.9;
+/**
+ * Per frame without speech: the rest's loudest level per band, let go over about five seconds.
+ * Its peaks, not its mean: birdsong, drum hits and cries stand far above their own mean.
+ */
+const RELEASE = 0.998;
 /** Frames without speech heard before the rest's level is trusted. */
 const SETTLE = 10;
 /** How far above the rest's level a band must stand before it is kept as voice. */
-const OVER = 2;
+const OVER = 4;
 
 /**
  * Gives speech back what the network cut from it. In a frame the voice model is sure of, a
@@ -52,6 +55,9 @@ export class SpeechFloor {
     v.set(voice, FRAME);
     const learn = free;
     const act = sure > 0 && this.heardFree >= SETTLE;
+    // The rest's peaks are let go in every frame, heard again only in frames without speech.
+    const rest = this.rest;
+    for (let b = 0; b < BANDS; b++) rest[b] *= RELEASE;
     if (!learn && !act) {
       this.flush(out);
       return;
@@ -73,8 +79,7 @@ export class SpeechFloor {
       pv[b + 1] += f * ev;
     }
     if (learn) {
-      const first = this.heardFree === 0;
-      for (let b = 0; b < BANDS; b++) this.rest[b] = first ? px[b] : FOLLOW * this.rest[b] + (1 - FOLLOW) * px[b];
+      for (let b = 0; b < BANDS; b++) if (px[b] > rest[b]) rest[b] = px[b];
       this.heardFree++;
     }
     if (!act) {

@@ -23,7 +23,7 @@ const WINDOW_48 = WINDOW * DECIMATE;
 const SETTLE_WINDOWS = 3;
 const UNSETTLED = 0.3;
 /** Half the taps of the anti-alias filter in front of the decimation. */
-const HALF_TAPS = 24;
+const HALF_TAPS = 16;
 
 let loading: Promise<ort.InferenceSession> | undefined;
 
