@@ -168,6 +168,14 @@ describe('the window-drawn chooser', () => {
     expect(await second.answer).toBeNull();
     await expect(chooser.list(second.request.id, home)).rejects.toThrow(CHOOSER_CLOSED);
 
+    // Two asked at once: the later one is the one shown, the earlier one ends as cancelled.
+    const early = chooser.openFile({});
+    const late = chooser.openFile({});
+    expect(await early).toBeNull();
+    await new Promise((r) => setTimeout(r, 10));
+    await chooser.answer(lastRequest().id, join(home, 'song.mp3'));
+    expect(await late).toBe(join(home, 'song.mp3'));
+
     window = null;
     await expect(chooser.openFile({})).rejects.toThrow(NO_WINDOW_FOR_CHOOSER);
   });

@@ -111,8 +111,6 @@ export class WindowChooser {
   ): Promise<string | null> {
     const window = this.options.window();
     if (!window) throw new Error(NO_WINDOW_FOR_CHOOSER);
-    // One chooser at a time: a new one takes the place of one still open.
-    this.pending?.resolve(null);
     const request: ChooserRequest = {
       id: randomUUID(),
       kind,
@@ -121,6 +119,8 @@ export class WindowChooser {
       folder: await this.startFolder(defaultPath),
       allowCreate,
     };
+    // One chooser at a time: a new one takes the place of one still open.
+    this.pending?.resolve(null);
     return new Promise<string | null>((done) => {
       const entry: Pending = {
         request,
