@@ -174,7 +174,7 @@ describe('addresses the host opens', () => {
     const tab = await tabOpened;
     await tab.getByRole('heading', { name: 'What this service keeps' }).waitFor();
     expect(tab.url()).toBe(`${service.url}/about/privacy`);
-    await tab.getByText('Nothing leaves this computer.').waitFor();
+    await tab.getByText('Nothing you give this service leaves this computer.').waitFor();
     await tab.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-local-privacy.png') });
     await tab.getByRole('link', { name: 'Report a fault' }).click();
     await tab.getByRole('heading', { name: 'Report a fault or an idea' }).waitFor();
@@ -184,17 +184,24 @@ describe('addresses the host opens', () => {
 
   it('show a link in place when the browser blocks the new tab', async () => {
     const url = `${service.url}/about/terms`;
-    // The host opens the address on its own, more than the browser's five seconds after the
-    // last thing done in the page (Playwright's actions count as clicks): the popup blocker
-    // keeps the tab closed.
-    await new Promise((resolve) => setTimeout(resolve, 5500));
+    // A window of its own that nothing has touched yet (Playwright's actions and waits count
+    // as clicks), so when the host opens the address unasked, the browser's popup blocker keeps
+    // the tab closed. The address may come before the page has started; it waits for it.
+    const fresh = await context.newPage();
+    const connected = shell.server.windows().length;
+    await fresh.goto(shell.launchUrl());
+    for (let i = 0; i < 200 && shell.server.windows().length === connected; i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
     const tabs = context.pages().length;
     await shell.platform.openExternal(url);
-    const notice = page.getByRole('alert').filter({ hasText: 'did not open a new tab' });
+    const notice = fresh.getByRole('alert').filter({ hasText: 'did not open a new tab' });
     await notice.waitFor();
     expect(context.pages().length).toBe(tabs);
-    await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab.png') });
-    expect(await axeViolations(page, '.opened-address')).toEqual([]);
+    await fresh.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab.png') });
+    expect(await axeViolations(fresh, '.opened-address')).toEqual([]);
+    await fresh.emulateMedia({ colorScheme: 'dark' });
+    await fresh.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-blocked-tab-dark.png') });
+    expect(await axeViolations(fresh, '.opened-address')).toEqual([]);
     const tabOpened = context.waitForEvent('page');
     await notice.getByRole('link', { name: /Open 127\.0\.0\.1:\d+\/about\/terms/ }).click();
     const tab = await tabOpened;
@@ -202,6 +209,7 @@ describe('addresses the host opens', () => {
     await tab.close();
     await notice.waitFor({ state: 'detached' });
     expect(printed.at(-1)).toContain(url);
+    await fresh.close();
   });
 });
 
@@ -257,6 +265,14 @@ describe('a file dropped on the window from a browser that gives no path', () =>
 
     const wav = await makeTone(join(root, 'take from afar.wav'), { seconds: 2 });
     const bytes = readFileSync(wav).toString('base64');
+    // A slow line, as to a computer far away, so the copy's progress can be seen.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 120 * 1024,
+    });
     // What a browser hands the page for a file from another computer: the bytes, no path.
     await zone.evaluate((target, data) => {
       const g = globalThis as unknown as {
@@ -271,11 +287,24 @@ describe('a file dropped on the window from a browser that gives no path', () =>
           new g.DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
         );
     }, bytes);
+    const progress = page.getByRole('progressbar', { name: 'Copying take from afar.wav' });
+    await progress.waitFor();
     await page
-      .getByRole('group', { name: 'Picked file' })
-      .getByText('take from afar.wav')
+      .getByRole('status')
+      .filter({ hasText: /Copying take from afar\.wav to Quietwell… [1-9]\d?%/ })
       .waitFor();
-    await page.getByRole('group', { name: 'Picked file' }).getByText('0:02').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-drop-copy.png') });
+    expect(await axeViolations(page, '.drop-copy')).toEqual([]);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await progress.waitFor({ state: 'detached' });
+    const picked = page.getByRole('group', { name: 'Picked file' });
+    await picked.getByText('take from afar.wav').waitFor();
+    await picked.getByText('0:02').waitFor();
     const copies = readdirSync(join(root, 'userData', 'dropped-files'));
     const copied = copies.map((id) =>
       join(root, 'userData', 'dropped-files', id, 'take from afar.wav'),

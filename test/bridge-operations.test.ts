@@ -15,6 +15,7 @@ import {
   makeTone,
   removeFixtureDir,
 } from './support/media-fixtures';
+import { startTestService } from '../service/test-support';
 import { TestPlatform } from './support/test-platform';
 
 const ctx: OperationContext = { notify: () => undefined };
@@ -43,7 +44,11 @@ afterAll(async () => {
   removeFixtureDir(dir);
 });
 
-function setup(os: NodeJS.Platform = 'linux', metadata?: (path: string) => Promise<string>) {
+function setup(
+  os: NodeJS.Platform = 'linux',
+  metadata?: (path: string) => Promise<string>,
+  serviceUrl = baseUrl,
+) {
   const lines: string[] = [];
   const at =
     (level: string) =>
@@ -58,14 +63,14 @@ function setup(os: NodeJS.Platform = 'linux', metadata?: (path: string) => Promi
   const log = { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') };
   const platform = new TestPlatform({ os });
   const service = createServiceContext({
-    baseUrl,
+    baseUrl: serviceUrl,
     platform,
     log,
     clock,
     notifyAuthExpired: () => undefined,
   });
   const ops = createOperations({ platform, service, log, metadataDuration: metadata });
-  return { ops, lines, platform };
+  return { ops, lines, platform, service };
 }
 
 describe('host handlers', () => {
@@ -84,6 +89,25 @@ describe('host handlers', () => {
       expect(lines.filter((l) => l.startsWith(line))).toHaveLength(1);
     }
     expect(lines).toContain('info Checkout requested for $12.5');
+  });
+
+  it('log a checkout from its request to the address handed out', async () => {
+    const real = await startTestService();
+    try {
+      const { ops, lines, service } = setup('linux', undefined, real.url);
+      await service.credentials.saveToken(real.tokenFor('ann@example.com').token);
+      const { checkout_url } = await ops.creditsGetCheckoutUrl(ctx, 12.5);
+      expect(checkout_url).toMatch(/\/pay\//);
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          'info Checkout requested for $12.5',
+          'info Requesting checkout URL for $12.50',
+          'info Checkout URL generated for $12.50',
+        ]),
+      );
+    } finally {
+      await real.close();
+    }
   });
 
   it('log cancel and unlock requests; an unlock whose video is not here never reaches the service', async () => {

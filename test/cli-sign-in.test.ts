@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Service } from '../service/test-support';
 import { cliHome, runCli, startCli } from './support/cli';
-import { makeFixtureDir, removeFixtureDir } from './support/media-fixtures';
+import { makeFixtureDir, makeVideo, removeFixtureDir } from './support/media-fixtures';
 
 let dir: string;
 let service: Service;
@@ -29,17 +29,23 @@ async function consent(authUrl: string, email: string): Promise<void> {
   expect(answer.ok).toBe(true);
 }
 
+/** Signs in with the command as a user does, answering the consent page as the browser would. */
+async function signIn(home: ReturnType<typeof cliHome>, email: string) {
+  let opened: Promise<void> | undefined;
+  const { child, done } = startCli(home, ['sign-in', '--service', service.url]);
+  child.stderr!.on('data', (text: Buffer) => {
+    const url = /Opening (\S+)/.exec(text.toString())?.[1];
+    if (url && !opened) opened = consent(url, email);
+  });
+  const run = await done;
+  await opened;
+  return run;
+}
+
 describe('sign-in', () => {
   it('signs in through the browser, keeps the token encrypted, uses it, and signs out', async () => {
     const home = cliHome(join(dir, 'ok'));
-    let opened: Promise<void> | undefined;
-    const { child, done } = startCli(home, ['sign-in', '--service', service.url]);
-    child.stderr!.on('data', (text: Buffer) => {
-      const url = /Opening (\S+)/.exec(text.toString())?.[1];
-      if (url && !opened) opened = consent(url, 'cli@example.com');
-    });
-    const run = await done;
-    await opened;
+    const run = await signIn(home, 'cli@example.com');
     expect(run.code).toBe(0);
     expect(run.stdout).toBe(`Signed in to ${service.url} as cli@example.com.\n`);
 
@@ -73,5 +79,26 @@ describe('sign-in', () => {
     );
     expect(readdirSync(join(home.config, 'Quietwell')).filter((f) => f.startsWith('auth-'))).toEqual([]);
     expect(existsSync(join(home.config, 'Quietwell', 'local-service'))).toBe(false);
+  });
+
+  it('cleans with a named service as the signed-in user: a free preview, then finish --unlock pays for it', async () => {
+    const home = cliHome(join(dir, 'preview'));
+    expect((await signIn(home, 'preview@example.com')).code).toBe(0);
+    const video = await makeVideo(join(dir, 'preview', 'short.mp4'), { seconds: 12, frameRate: 2, audio: {} });
+
+    const cleaned = await runCli(home, ['clean', video, '--keep', 'speech', '--preview', '--json', '--service', service.url]);
+    expect(cleaned.code).toBe(0);
+    const result = JSON.parse(cleaned.stdout.trim().split('\n').at(-1)!) as { outcome: string; job_id: string; output: string | null; cost: number };
+    expect(result).toMatchObject({ outcome: 'done', output: null, cost: 0 });
+
+    const refused = await runCli(home, ['finish', result.job_id, '--service', service.url]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe('quietwell: This free preview is not paid for yet: run again with --unlock to pay $0.25 and get the clean file.\n');
+
+    service.grantCredit('preview@example.com', 1);
+    const paid = await runCli(home, ['finish', result.job_id.slice(0, 8), '--unlock', '--service', service.url]);
+    expect(paid.code).toBe(0);
+    expect(paid.stdout).toMatch(/^short\.mp4: done → \S+short_keep_people_speaking_\S+_take_1\.mp4$/m);
+    expect((await runCli(home, ['balance', '--service', service.url])).stdout).toMatch(/^Balance: \$0\.75/);
   });
 });

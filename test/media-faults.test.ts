@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationContext } from '../src/shared/api';
 import {
   NO_DISK_SPACE,
+  NO_VIDEO,
   NO_WRITE,
   toFriendlyErrorMessage,
   UNREADABLE_MEDIA,
@@ -187,6 +188,32 @@ describe('inputs that are not media files', () => {
     expect(toFriendlyErrorMessage(failure)).toBe(UNREADABLE_MEDIA);
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(await listJobs(deps.service)).toHaveLength(jobsBefore);
+
+    // A job made from the real clip, finished after the clip was swapped for a pipe.
+    const clip = join(dir, 'pipe', 'real.mp4');
+    await makeVideo(clip, { seconds: 4, frameRate: 5, audio: { frequency: 440 } });
+    const job = await completedJob(deps, clip);
+    const finishing = Date.now();
+    const finish = await finalizeJob(
+      deps,
+      ctx,
+      job.job_id,
+      job.download_url,
+      pipe,
+      'people speaking',
+      false,
+      null,
+      'keep',
+      null,
+      null,
+      null,
+      null,
+      null,
+      [[0, 2]],
+      4,
+    ).catch((e: unknown) => e);
+    expect(toFriendlyErrorMessage(finish)).toBe(NO_VIDEO);
+    expect(Date.now() - finishing).toBeLessThan(10_000);
   });
 
   it('an empty file, a text file named .mp4 and a cut-short MP4 get one plain sentence', async () => {

@@ -19,7 +19,7 @@ import { accountRoutes, publicRoutes } from './routes/account';
 import { accountOf, authRoutes, issueToken } from './routes/auth';
 import { loggedPath } from './log-path';
 import { jobRoutes } from './routes/jobs';
-import { objectPath, storageRoutes } from './routes/storage';
+import { objectPath, removePartialUploads, storageRoutes } from './routes/storage';
 import { loadOrCreateKey, UrlSigner } from './secrets';
 import { Worker, type WorkerTimings } from './worker';
 
@@ -102,6 +102,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const objectsDir = join(options.dataDir, 'objects');
   mkdirSync(objectsDir, { recursive: true });
+  await removePartialUploads(objectsDir);
   const db = openDb(join(options.dataDir, 'service.sqlite'));
   const st = statements(db);
   const clock = options.clock ?? systemClock;

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { failWhenEnded } from './child-abort';
 import { watermarkExpression } from './engine/local/watermark';
 
 /** What the service needs to know of a WAV file, read by ffprobe. */
@@ -16,7 +17,7 @@ function run(program: string, args: string[], signal?: AbortSignal): Promise<str
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
     child.stderr.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-4000)));
-    child.on('error', reject);
+    failWhenEnded(child, reject);
     child.on('close', (code) => {
       if (code === 0) resolve(out);
       else reject(new Error(`${program} exited with ${code}: ${err.trim()}`));

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,6 +104,34 @@ describe('signed storage addresses', () => {
     expect(statSync(big).size).toBeGreaterThan(200_000);
     expect(await upload(created.body.upload_url, big)).toBe(413);
     expect((await c.post(`/api/jobs/${created.body.job_id}/confirm-upload`)).status).toBe(409);
+  });
+
+  it('keeps nothing of an upload whose connection is cut part-way', async () => {
+    const me = await signInAs(service, 'cut@example.com');
+    grantCredit(service, me.email, 1);
+    const created = await api(service, me.token).initiate({
+      prompt: 'hiss',
+      original_filename: 'a.wav',
+      audio_duration_seconds: 2,
+    });
+    const target = new URL(created.body.upload_url as string);
+    const socket = connect(Number(target.port), target.hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n` +
+        'Content-Type: audio/wav\r\nContent-Length: 150000\r\n\r\n',
+    );
+    socket.write(Buffer.alloc(60_000));
+    const jobDir = join(service.dataDir, 'objects', 'jobs', created.body.job_id as string);
+    await waitFor(
+      async () => (existsSync(jobDir) ? readdirSync(jobDir) : []),
+      (names) => names.some((n) => n.endsWith('.part')),
+    );
+    socket.destroy();
+    await waitFor(
+      async () => readdirSync(jobDir),
+      (names) => names.length === 0,
+    );
   });
 
   it('fails a job whose audio never came, with its charge given back', async () => {

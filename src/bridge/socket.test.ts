@@ -70,6 +70,24 @@ describe('the socket transport', () => {
     expect(seen).toEqual([{ stage: 'upload' }, { stage: 'upload' }, null]);
   });
 
+  it('holds a chooser request or an address that comes before the page subscribed, and only those', async () => {
+    const socket = new FakeSocket();
+    const transport = createSocketTransport(socket);
+    socket.reply({ type: 'notice', channel: 'onOpenAddress', value: 'https://a.example/' });
+    socket.reply({ type: 'notice', channel: 'onChooserRequest', value: { id: 'r1' } });
+    socket.reply({ type: 'notice', channel: 'onSendStatus', value: { stage: 'upload' } });
+    const seen: unknown[] = [];
+    transport.subscribe('onOpenAddress', (v) => seen.push(v));
+    transport.subscribe('onChooserRequest', (v) => seen.push(v));
+    transport.subscribe('onSendStatus', (v) => seen.push(v));
+    await Promise.resolve();
+    expect(seen).toEqual(['https://a.example/', { id: 'r1' }]);
+    // Held once: a second subscriber gets only what comes next.
+    transport.subscribe('onOpenAddress', (v) => seen.push(`second ${String(v)}`));
+    await Promise.resolve();
+    expect(seen).toHaveLength(2);
+  });
+
   it('fails waiting and later calls when the connection is lost', async () => {
     const socket = new FakeSocket();
     socket.fire('open');

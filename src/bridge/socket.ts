@@ -28,12 +28,20 @@ export function bridgeAddress(location: { protocol: string; host: string }): str
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_PATH}`;
 }
 
+/**
+ * Notices that ask the window to do something for the host: one that arrives before the page
+ * has subscribed (it is still starting) waits for the first subscriber instead of being lost,
+ * which would leave the host waiting for a chooser nobody saw.
+ */
+const HELD_CHANNELS: ReadonlySet<string> = new Set(['onChooserRequest', 'onOpenAddress']);
+
 export function createSocketTransport(
   socket: SocketLike,
   upload: Transport['copyDroppedFile'] = uploadDroppedFile,
 ): SocketTransport {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(value: unknown) => void>>();
+  const held = new Map<string, unknown[]>();
   const queue: string[] = [];
   let nextId = 1;
   let closed = false;
@@ -64,7 +72,12 @@ export function createSocketTransport(
       if (message.ok) p.resolve(message.value);
       else p.reject(new Error(message.message));
     } else if (message.type === 'notice') {
-      for (const fn of [...(listeners.get(message.channel) ?? [])]) fn(message.value);
+      const set = listeners.get(message.channel);
+      if ((!set || set.size === 0) && HELD_CHANNELS.has(message.channel)) {
+        held.set(message.channel, [...(held.get(message.channel) ?? []), message.value]);
+        return;
+      }
+      for (const fn of [...(set ?? [])]) fn(message.value);
     }
   });
 
@@ -85,6 +98,13 @@ export function createSocketTransport(
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(entry);
+      const waiting = held.get(channel);
+      if (waiting) {
+        held.delete(channel);
+        queueMicrotask(() => {
+          for (const value of waiting) entry(value);
+        });
+      }
       return () => {
         set.delete(entry);
       };

@@ -121,7 +121,8 @@ export function serviceUrlOf(values: { service?: string }, env: NodeJS.ProcessEn
   } catch {
     throw new UsageError(`Not a service address: ${url} (give one like https://service.example.com).`);
   }
-  return url.replace(/\/+$/, '');
+  // Exactly as given: the sign-in is kept per service address, as the app keeps it.
+  return url;
 }
 
 export function engineOf(env: NodeJS.ProcessEnv): LocalEngine {

@@ -28,7 +28,7 @@ import {
   unlockJob,
 } from './service/jobs';
 import { getAboutLinks } from './service/about';
-import { cancelJob } from './service/submit';
+import { cancelJob, sendOwedCancels } from './service/submit';
 import { downloadUpdate, installUpdate } from './updates';
 
 export interface OperationDeps extends JobDeps {
@@ -111,6 +111,9 @@ export function createOperations(deps: OperationDeps): OperationHandlers {
     install: () => installUpdate(),
   };
 
+  // Cancels that failed uploads could not send go out at start and with the next job list.
+  void sendOwedCancels(service);
+
   const logged = async <T>(what: string, work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
@@ -180,7 +183,11 @@ export function createOperations(deps: OperationDeps): OperationHandlers {
         throw error;
       }
     },
-    listJobs: () => logged('Error listing jobs:', () => listJobs(service)),
+    listJobs: () =>
+      logged('Error listing jobs:', () => {
+        void sendOwedCancels(service);
+        return listJobs(service);
+      }),
     getTimeline: (_ctx, limit) =>
       logged('Error getting timeline:', () => getTimeline(service, limit)),
     submitJobFeedback: (_ctx, jobId, rating, text) =>

@@ -8,6 +8,7 @@ import {
   isOwnPage,
   windowSize,
 } from './window-rules';
+import { analyticsConnectSources, analyticsSettings } from '../shared/analytics-settings';
 
 describe('windowSize', () => {
   it.each([
@@ -70,6 +71,23 @@ describe('page rules', () => {
     expect(csp.split('; ').find((d) => d.startsWith('script-src'))).toBe("script-src 'self'");
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("default-src 'self'");
+  });
+
+  it.each([
+    [
+      { VITE_ANALYTICS_KEY: 'phc_1', VITE_ANALYTICS_HOST: 'https://eu.i.posthog.com/ingest' },
+      "connect-src 'self' https://eu.i.posthog.com",
+    ],
+    [{ VITE_ANALYTICS_KEY: 'phc_1' }, "connect-src 'self' https://us.i.posthog.com"],
+    [{ VITE_ANALYTICS_HOST: 'https://eu.i.posthog.com' }, "connect-src 'self'"],
+    [
+      { VITE_ANALYTICS_KEY: 'phc_1', VITE_ANALYTICS_HOST: 'http://plain.example' },
+      "connect-src 'self'",
+    ],
+    [{ VITE_ANALYTICS_KEY: 'phc_1', VITE_ANALYTICS_HOST: 'not an address' }, "connect-src 'self'"],
+  ])('lets the page reach the analytics host of the build settings %j', (env, connect) => {
+    const csp = contentSecurityPolicy(false, analyticsConnectSources(analyticsSettings(env)));
+    expect(csp.split('; ').find((d) => d.startsWith('connect-src'))).toBe(connect);
   });
 
   it.each([

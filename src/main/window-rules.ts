@@ -50,21 +50,33 @@ export const DEV_SERVER_URL = 'http://localhost:5175';
 const PREVIEW_SOURCE = 'quietwell-preview:';
 
 /**
+ * Where a free preview's listening addresses point: the service's signed storage addresses,
+ * over HTTPS, or the local service on this computer. Media only; nothing there can run.
+ */
+export const PREVIEW_AUDIO_SOURCES = 'https: http://127.0.0.1:* http://localhost:*';
+
+/**
  * The page's Content-Security-Policy: only its own scripts, no plugins, no
  * frames, no forms posted away. A development build also lets the dev
- * server's hot reload in (its inline preamble and its socket).
+ * server's hot reload in (its inline preamble and its socket). `connectSources`
+ * are the further origins the page may reach (the analytics host of the build).
  */
-export function contentSecurityPolicy(development: boolean): string {
+export function contentSecurityPolicy(
+  development: boolean,
+  connectSources: readonly string[] = [],
+): string {
   const script = development ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'";
-  const connect = development
-    ? `connect-src 'self' ${DEV_SERVER_URL.replace(/^http/, 'ws')}`
-    : "connect-src 'self'";
+  const connect = [
+    "connect-src 'self'",
+    ...(development ? [DEV_SERVER_URL.replace(/^http/, 'ws')] : []),
+    ...connectSources,
+  ].join(' ');
   return [
     "default-src 'self'",
     script,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    `media-src 'self' blob: ${PREVIEW_SOURCE}`,
+    `media-src 'self' blob: ${PREVIEW_SOURCE} ${PREVIEW_AUDIO_SOURCES}`,
     "font-src 'self' data:",
     connect,
     "object-src 'none'",

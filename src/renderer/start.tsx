@@ -5,6 +5,7 @@ import type { Analytics } from './analytics/analytics';
 import { BrowserShellLayer } from './browser-shell/BrowserShellLayer';
 import { adoptServicePages } from './build-settings';
 import { ServicesProvider } from './services';
+import { CreditsDialog } from './credits/CreditsDialog';
 import { AppShell } from './shell/AppShell';
 
 /** The window's start: the first event, then the shell (which makes the one job tracker). */
@@ -18,7 +19,7 @@ export function startWindow(element: HTMLElement, hostApi: HostApi, analytics: A
   root.render(
     <ServicesProvider services={{ hostApi, analytics }}>
       <Tooltip.Provider delayDuration={250}>
-        <AppShell />
+        <AppShell creditsDialog={CreditsDialog} />
         <BrowserShellLayer />
       </Tooltip.Provider>
     </ServicesProvider>,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
@@ -19,6 +19,23 @@ export function objectPath(ctx: Ctx, object: string): string | null {
 }
 
 export const inputObject = (jobId: string) => `jobs/${jobId}/input.wav`;
+
+const PARTIAL = /\.part$/;
+
+/**
+ * Removes uploads that were being received when the service last stopped: a service that dies
+ * mid-upload cannot clean up after itself, and nothing would ever finish those files.
+ */
+export async function removePartialUploads(objectsDir: string): Promise<void> {
+  const jobs = join(objectsDir, 'jobs');
+  const folders = await readdir(jobs).catch(() => [] as string[]);
+  for (const folder of folders) {
+    const names = await readdir(join(jobs, folder)).catch(() => [] as string[]);
+    for (const name of names.filter((n) => PARTIAL.test(n))) {
+      await rm(join(jobs, folder, name), { force: true });
+    }
+  }
+}
 
 class TooLarge extends Error {}
 

@@ -118,7 +118,10 @@ describe('main window', () => {
 
   it('a packaged build loads the shipped page from disk, with the strict policy and no developer tools', async () => {
     const { fake } = await start('win32', { packaged: true }, {}, (f) => {
-      writeFileSync(join(f.appPath, '.env.prod'), 'BACKEND_API_URL=https://api.example.test\n');
+      writeFileSync(
+        join(f.appPath, '.env.prod'),
+        'BACKEND_API_URL=https://api.example.test\nVITE_ANALYTICS_KEY=phc_test\nVITE_ANALYTICS_HOST=https://eu.i.posthog.com\n',
+      );
       Object.defineProperty(process, 'resourcesPath', {
         value: join(f.root, 'installed', 'resources'),
         configurable: true,
@@ -134,6 +137,8 @@ describe('main window', () => {
       csp = r.responseHeaders?.['Content-Security-Policy']?.[0] ?? '';
     });
     expect(csp.split('; ')).toContain("script-src 'self'");
+    // The analytics host of the build settings is reachable, and nothing else is.
+    expect(csp.split('; ')).toContain("connect-src 'self' https://eu.i.posthog.com");
     const elsewhere = fakeEvent();
     win.webContents.emit(
       'will-navigate',

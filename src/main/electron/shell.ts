@@ -45,7 +45,7 @@ export async function startElectronShell(
   // The platform reads the window through the holder, which needs the platform.
   const ref: { holder?: MainWindowHolder } = {};
   const platform = createElectronPlatform(electron, () => ref.holder?.get() ?? null);
-  const holder = new MainWindowHolder(electron, platform);
+  const holder = new MainWindowHolder(electron, platform, env);
   ref.holder = holder;
   const ctx: ShellContext = {
     electron,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log } from '../log';
 import type { Platform } from '../platform';
+import { analyticsConnectSources, analyticsSettings } from '../../shared/analytics-settings';
 import {
   DEV_SERVER_URL,
   clipboardCommandFor,
@@ -66,6 +67,7 @@ export function installWindowGuards(
   win: BrowserWindow,
   location: PageLocation,
   development: boolean,
+  connectSources: readonly string[] = [],
 ): void {
   const contents = win.webContents;
   const refuseForeign = (event: { preventDefault(): void }, url: string): void => {
@@ -85,7 +87,7 @@ export function installWindowGuards(
   session.setPermissionCheckHandler(() => false);
   session.setDevicePermissionHandler(() => false);
 
-  const policy = contentSecurityPolicy(development);
+  const policy = contentSecurityPolicy(development, connectSources);
   session.webRequest.onHeadersReceived((details, callback) => {
     const headers = { ...details.responseHeaders };
     if (isOwnPage(details.url, location.pageUrl)) headers['Content-Security-Policy'] = [policy];
@@ -108,6 +110,8 @@ export class MainWindowHolder {
   constructor(
     private readonly electron: Pick<ElectronApi, 'BrowserWindow'>,
     private readonly platform: Platform,
+    /** Where the configuration file was loaded: the build settings the window also reads. */
+    private readonly env: Record<string, string | undefined> = process.env,
   ) {}
 
   get(): BrowserWindow | null {
@@ -119,7 +123,13 @@ export class MainWindowHolder {
     const development = this.platform.buildKind !== 'packaged';
     log.debug(`Preload path: ${location.preloadPath}`);
     const win = new this.electron.BrowserWindow(mainWindowOptions(this.platform, location));
-    installWindowGuards(win, location, development);
+    // The window sends its events to the analytics host of the build: the same setting opens the way.
+    installWindowGuards(
+      win,
+      location,
+      development,
+      analyticsConnectSources(analyticsSettings(this.env)),
+    );
     const loading = location.pageFile
       ? win.loadFile(location.pageFile)
       : win.loadURL(location.pageUrl);

@@ -2,7 +2,7 @@
 // (or where the output settings say), with a second version when the service made
 // one, and record the result on the service. Also the two older operations that
 // finish from the processed audio alone (resume) or run a job end to end.
-import { access, copyFile, rm } from 'node:fs/promises';
+import { access, copyFile, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type {
   FinishResult,
@@ -92,6 +92,9 @@ export async function finalizeJob(
     log.info(
       `Finalizing job: ${jobId}, outputMode: ${mode}, sections: ${Array.isArray(segments) && segments.length > 0 ? JSON.stringify(segments) : 'all'}`,
     );
+    // Before anything is downloaded: the splice and the final write read the input, and a named
+    // pipe in its place would hold them for good.
+    if (!(await isRegularFile(videoPath))) throw new Error(ORIGINAL_NOT_FOUND);
     folder = await createWorkFolder(deps.platform.getPath('temp'), clockOf(deps).now());
     const work: Work = { deps, folder, videoPath };
 
@@ -173,6 +176,17 @@ async function secondVersion(
     if (outputPath) await rm(outputPath, { force: true }).catch(() => undefined);
     log.info(`No second version for job ${jobId}: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
+  }
+}
+
+/** Worded by the error rules as the original-video-not-here sentence. */
+const ORIGINAL_NOT_FOUND = 'Original video file not found';
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
   }
 }
 

@@ -1,12 +1,12 @@
 // Getting a job onto the service: create it, upload its WAV straight to the signed
 // storage address, confirm the upload. A job whose upload or confirmation fails is
 // cancelled, so nothing half-made stays charged.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { open, stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { fetch, FormData, request } from 'undici';
 import type { CancelAnswer, OutputMode, Sections } from '../../shared/api';
 import type { ServiceContext } from './context';
+import { forgetOwedCancel, listOwedCancels, oweCancel, owedCancelsPath } from './owed-cancels';
 import {
   backendErrorMessage,
   formatInsufficientCreditsError,
@@ -117,6 +117,39 @@ export async function initiateJob(
   });
 }
 
+const UPLOAD_PIECE_BYTES = 1 << 20;
+
+/**
+ * The file in 1 MiB pieces read into two buffers that take turns, the next read under way
+ * while the socket takes the last piece. A piece is handed over only once the one before
+ * it has left: the HTTP client asks for the next piece after the socket let go of the last
+ * (it waits for the drain whenever the socket buffers). A stream would leave a fresh buffer
+ * behind for every piece, and tens of MiB of them wait for the collector at any time.
+ */
+async function* filePieces(path: string, onPiece: () => void): AsyncGenerator<Uint8Array> {
+  const file = await open(path, 'r');
+  const buffers = [Buffer.allocUnsafe(UPLOAD_PIECE_BYTES), Buffer.allocUnsafe(UPLOAD_PIECE_BYTES)];
+  let turn = 0;
+  let position = 0;
+  let next: Promise<{ bytesRead: number }> | undefined = file.read(buffers[0], 0, UPLOAD_PIECE_BYTES, 0);
+  try {
+    for (;;) {
+      const { bytesRead } = await next;
+      next = undefined;
+      if (bytesRead === 0) return;
+      const piece = buffers[turn].subarray(0, bytesRead);
+      position += bytesRead;
+      turn ^= 1;
+      next = file.read(buffers[turn], 0, UPLOAD_PIECE_BYTES, position);
+      onPiece();
+      yield piece;
+    }
+  } finally {
+    await next?.catch(() => undefined);
+    await file.close();
+  }
+}
+
 /** PUTs the WAV to the signed address, streamed from the file. */
 export async function uploadToR2(
   ctx: ServiceContext,
@@ -142,15 +175,7 @@ export async function uploadToR2(
           controller.abort();
         });
       };
-      const file = createReadStream(audioPath);
-      const watched = new Transform({
-        transform(chunk, _encoding, done) {
-          rearm();
-          done(null, chunk);
-        },
-      });
-      file.on('error', (error) => watched.destroy(error));
-      file.pipe(watched);
+      const body = filePieces(audioPath, rearm);
       rearm();
       try {
         // The Dispatcher API rather than fetch: fetch reads a streamed body ahead of the
@@ -158,7 +183,8 @@ export async function uploadToR2(
         const response = await request(uploadUrl, {
           method: 'PUT',
           headers: { 'Content-Type': 'audio/wav', 'Content-Length': String(size) },
-          body: watched,
+          // undici writes an async iterable piece by piece (its types list only streams)
+          body: body as unknown as Readable,
           signal: controller.signal,
           dispatcher: ctx.http.dispatcher(limitMs),
         });
@@ -182,8 +208,7 @@ export async function uploadToR2(
         throw new ServiceError('Upload failed. Please try again.');
       } finally {
         disarm();
-        file.destroy();
-        watched.destroy();
+        await body.return(undefined);
       }
     },
     2,
@@ -247,9 +272,74 @@ export async function cancelJob(ctx: ServiceContext, jobId: string): Promise<Can
   ctx.log.warn(
     `Failed to cancel job ${jobId}: HTTP ${status}${detailText ? ` - ${detailText}` : ''}`,
   );
-  throw new ServiceError(
+  throw new CancelRefused(
     typeof detail === 'string' && detail.trim() ? detail : getUserFriendlyError('', status),
+    status,
   );
+}
+
+/** A cancel the service answered with a refusal; `httpStatus` tells a refusal from an outage. */
+class CancelRefused extends ServiceError {
+  constructor(
+    message: string,
+    readonly httpStatus: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The cancel did not get through and must be sent again: no answer, a server failure, or no sign-in. */
+function cancelStillOwed(error: unknown): boolean {
+  if (!(error instanceof CancelRefused)) return true;
+  return error.httpStatus >= 500 || error.httpStatus === 401 || error.httpStatus === 403;
+}
+
+/** Cancels a job whose upload failed; a cancel that cannot get through is kept to be sent later. */
+async function cancelAfterFailedUpload(ctx: ServiceContext, jobId: string): Promise<void> {
+  try {
+    await cancelJob(ctx, jobId);
+  } catch (error) {
+    if (!cancelStillOwed(error)) return;
+    ctx.log.warn(
+      `Cancel of job ${jobId} could not be sent; it will be sent when the service answers again`,
+    );
+    await oweCancel(ctx, jobId).catch((e: unknown) =>
+      ctx.log.error(`Could not keep the cancel of job ${jobId}:`, e),
+    );
+  }
+}
+
+const settling = new Map<string, Promise<void>>();
+
+/**
+ * Sends the cancels that earlier failed uploads still owe. One run at a time per service; stops
+ * at the first that finds the service still unreachable, keeping the rest for the next call.
+ */
+export function sendOwedCancels(ctx: ServiceContext): Promise<void> {
+  let key: string;
+  try {
+    key = owedCancelsPath(ctx);
+  } catch {
+    return Promise.resolve(); // no user data folder yet: nothing can have been kept
+  }
+  const running = settling.get(key);
+  if (running) return running;
+  const run = (async () => {
+    for (const { job_id } of await listOwedCancels(ctx)) {
+      try {
+        const answer = await cancelJob(ctx, job_id);
+        ctx.log.info(`Owed cancel of job ${job_id} sent, refunded: $${answer.refunded}`);
+      } catch (error) {
+        if (cancelStillOwed(error)) return;
+        // Refused: the job is already gone, finished or cancelled; nothing is owed any more.
+      }
+      await forgetOwedCancel(ctx, job_id);
+    }
+  })()
+    .catch((error: unknown) => ctx.log.warn('Could not send the owed cancels:', error))
+    .finally(() => settling.delete(key));
+  settling.set(key, run);
+  return run;
 }
 
 export async function uploadJob(
@@ -269,6 +359,8 @@ export async function uploadJob(
     throw new ServiceError('originalFilename and audioDurationSeconds are required');
   }
   const { size } = await stat(audioPath);
+  // Before anything new is charged, the service hears of the jobs that earlier failures left.
+  await sendOwedCancels(ctx);
   ctx.log.info(
     `Starting job upload: ${originalFilename}, size: ${mbText(size)}MB, duration: ${audioDurationSeconds}s`,
   );
@@ -294,7 +386,7 @@ export async function uploadJob(
     await confirmUpload(ctx, job_id);
   } catch (error) {
     ctx.log.error(`Upload failed after initiation: ${(error as Error)?.message ?? String(error)}`);
-    await cancelJob(ctx, job_id).catch(() => undefined);
+    await cancelAfterFailedUpload(ctx, job_id);
     throw error;
   }
   ctx.log.info(`Job upload complete: job_id=${job_id}`);

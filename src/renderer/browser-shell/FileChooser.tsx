@@ -55,7 +55,7 @@ export function FileChooser() {
   const loadId = useRef(0);
 
   const load = useCallback(
-    async (req: ChooserRequest, folder: string, focusName?: string) => {
+    async (req: ChooserRequest, folder: string, focusName?: string, focusList = false) => {
       const mine = ++loadId.current;
       setLoading(true);
       try {
@@ -65,8 +65,8 @@ export function FileChooser() {
         setError(null);
         const at = focusName ? next.entries.findIndex((e) => e.name === focusName) : -1;
         setActive(at >= 0 ? at : next.entries.length > 0 ? 0 : -1);
-        // Keys work on the list from the start, and again after a folder change.
-        requestAnimationFrame(() => listRef.current?.focus());
+        // Keys work on the list from the start; later loads leave the focus where the user put it.
+        if (focusList) requestAnimationFrame(() => listRef.current?.focus());
       } catch (failure) {
         if (mine === loadId.current) setError(messageOf(failure));
       } finally {
@@ -85,7 +85,7 @@ export function FileChooser() {
         setActive(-1);
         setFilterIndex(0);
         setNewFolder(null);
-        void load(next, next.folder);
+        void load(next, next.folder, undefined, true);
       }),
     [hostApi, load],
   );

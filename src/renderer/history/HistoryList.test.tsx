@@ -238,7 +238,8 @@ describe('job rows', () => {
     expect(retry).toBeDisabled();
     attempt.reject(new Error("Error invoking remote method 'finalizeJob': Error: Disk full"));
     await vi.waitFor(() => expect(props.onError).toHaveBeenCalledWith('Disk full'));
-    expect(retry).toBeEnabled();
+    // The button is given back on the render after the failure is reported.
+    await vi.waitFor(() => expect(retry).toBeEnabled());
     expect(onRetryFinalize).toHaveBeenCalledWith('r');
   });
 

@@ -4,6 +4,7 @@ import { RecordingAnalytics } from '../analytics/analytics';
 import { createFakeHostApi, deferred, type Deferred, type FakeHostApi } from '../test-support/fake-host-api';
 import {
   JobTracker,
+  PAID_NOT_FINISHED,
   UNREACHABLE,
   mergeLoadedJobs,
   previewLine,
@@ -416,6 +417,25 @@ describe('JobTracker cancel, unlock, reset', () => {
     expect(host.finalizeJob.mock.calls[0][1]).toBe('http://clean');
     expect(record('p')).toMatchObject({ status: 'downloaded', unlocked: true, creditsCharged: 0.5 });
     expect(credits).toHaveBeenCalled();
+  });
+
+  it('after a paid unlock whose status read fails, leaves the record to Finalize, with a notice that speaks of the payment', async () => {
+    await trackerWith([job({ job_id: 'p', status: 'completed', preview: true, unlocked: false })]);
+    // The unlock's answer lacks the clean address, and the service then stops answering.
+    host.unlockJob.mockResolvedValue(job({ job_id: 'p', status: 'completed', preview: true, unlocked: true, credits_charged: 0.5 }));
+    host.pollJobStatus.mockRejectedValueOnce(new Error('fetch failed'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failure = (await tracker.unlockJob('p').catch((e: unknown) => e)) as Error;
+    warn.mockRestore();
+    expect(failure.message).toBe(PAID_NOT_FINISHED);
+    expect(failure.message).not.toContain('Nothing was charged');
+    expect(record('p')).toMatchObject({ status: 'completed', statusMessage: 'Ready to download', unlocked: true });
+    expect(host.finalizeJob).not.toHaveBeenCalled();
+
+    // Finalize once the service answers again.
+    host.pollJobStatus.mockResolvedValue(job({ job_id: 'p', status: 'completed', unlocked: true, download_url: 'http://clean' }));
+    await tracker.retryFinalize('p');
+    expect(record('p')?.status).toBe('downloaded');
   });
 
   it('forgets the account’s jobs on reset, and late answers find nothing to change', async () => {

@@ -1,5 +1,5 @@
 import type { HostApi, Job, OutputMode, OutputSettings, Sections, Segment, TimelineEntry } from '../../shared/api';
-import { CANCELLED_BY_USER, MISSING_VIDEO, stripIpcPrefix } from '../../shared/errors';
+import { CANCELLED_BY_USER, MISSING_VIDEO, NOTICE_MARK, stripIpcPrefix } from '../../shared/errors';
 import type { Analytics } from '../analytics/analytics';
 import { makeNotice } from '../notices/notices';
 import { OUTPUT_SETTINGS_KEY, readStored, type KeyValueStore } from '../storage';
@@ -41,6 +41,10 @@ export const TIMELINE_ERROR = 'Failed to load activity history';
 export const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 export const PREVIEW_GONE = 'This preview is no longer in your jobs. Refresh and try again.';
 export const PREVIEW_ELSEWHERE = 'Open it in the app where you made it to get the clean file.';
+/** A paid unlock whose clean file could not be started: no "Nothing was charged." here. */
+export const PAID_NOT_FINISHED =
+  `${NOTICE_MARK}Your payment went through.\n` +
+  'The clean file could not be made yet. Press Finalize on the Jobs page to make it; nothing more is charged.';
 
 export interface TrackerState {
   jobs: readonly TrackedJob[];
@@ -598,7 +602,17 @@ export class JobTracker {
       creditsCharged: num(fresh.credits_charged),
     }));
     const unlocked = this.find(jobId);
-    if (unlocked) await this.finishFromServer(unlocked);
+    if (!unlocked) return;
+    try {
+      await this.finishFromServer(unlocked);
+    } catch (error) {
+      console.warn('Failed to finish an unlocked preview', error);
+      // Paid for: the record must not stay "finalizing"; as completed it offers Finalize.
+      this.updateJob(jobId, (job) =>
+        job.status === 'finalizing' ? setStatus(job, 'completed', statusText('completed'), job.downloadUrl) : job,
+      );
+      throw new Error(PAID_NOT_FINISHED);
+    }
   }
 
   /** Fresh listening addresses for a locked preview; false when the service did not answer. */

@@ -76,7 +76,12 @@ const sameList = (a: Segment[], b: Segment[]) => a.length === b.length && a.ever
 
 function PlayheadLine({ store, length }: { store: PlayheadStore; length: number }) {
   const left = usePlayhead(store, (t) => (length > 0 ? Math.min(100, Math.max(0, (t / length) * 100)) : 0));
-  return <div className="timeline-playhead" style={{ left: `${left}%` }} aria-hidden />;
+  // Moved as a layer of its own, so that each frame of playback repaints neither the bar nor its parts.
+  return (
+    <div className="timeline-playhead-track" style={{ transform: `translateX(${left}%)` }} aria-hidden>
+      <div className="timeline-playhead" />
+    </div>
+  );
 }
 
 function PlayheadClock({ store }: { store: PlayheadStore }) {
@@ -117,10 +122,15 @@ function Handle({ label, value, shown, length, disabled, onValue, className }: H
     const target = event.currentTarget;
     target.focus({ preventScroll: true });
     target.setPointerCapture?.(event.pointerId);
+    let last = value;
     const move = (e: globalThis.PointerEvent) => {
       if (rect.width <= 0) return;
       const fraction = Math.max(0, Math.min(1, (e.clientX - rect.left) / rect.width));
-      onValue(Math.round(fraction * length));
+      // Whole seconds only: moves within the same second change nothing.
+      const next = Math.round(fraction * length);
+      if (next === last) return;
+      last = next;
+      onValue(next);
     };
     const end = () => {
       target.removeEventListener('pointermove', move);

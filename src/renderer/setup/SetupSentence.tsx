@@ -1,5 +1,6 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ChevronDown, Info } from 'lucide-react';
+import { useRef } from 'react';
 import type { OutputMode } from '../../shared/api';
 import { PROMPT_PRESETS_LIST } from '../../shared/prompts';
 import { TipsDialog } from '../tips/TipsDialog';
@@ -21,6 +22,7 @@ export interface SetupSentenceProps {
 
 /** "I want to [remove] the [people speaking] from this recording." with its two menus. */
 export function SetupSentence({ outputMode, prompt, customMode, tooLong, disabled, onMode, onPreset, onCustom }: SetupSentenceProps) {
+  const typing = useRef(false);
   const soundClass = ['sentence-btn', prompt ? '' : 'sentence-btn-empty', tooLong ? 'sentence-btn-error' : ''].join(' ').trim();
   return (
     <p className="setup-sentence">
@@ -53,10 +55,26 @@ export function SetupSentence({ outputMode, prompt, customMode, tooLong, disable
           </button>
         </DropdownMenu.Trigger>
         <DropdownMenu.Portal>
-          <DropdownMenu.Content className="menu" align="start" sideOffset={6} aria-label="Sound">
+          <DropdownMenu.Content
+            className="menu"
+            align="start"
+            sideOffset={6}
+            aria-label="Sound"
+            onCloseAutoFocus={(event) => {
+              // After "Custom..." the typing goes into the description, not back to the menu's button.
+              if (!typing.current) return;
+              typing.current = false;
+              event.preventDefault();
+              document.getElementById('prompt')?.focus();
+            }}
+          >
             <DropdownMenu.RadioGroup
               value={customMode ? CUSTOM : prompt}
-              onValueChange={(value) => (value === CUSTOM ? onCustom() : onPreset(value))}
+              onValueChange={(value) => {
+                typing.current = value === CUSTOM;
+                if (value === CUSTOM) onCustom();
+                else onPreset(value);
+              }}
             >
               {PROMPT_PRESETS_LIST.map((preset) => (
                 <DropdownMenu.RadioItem key={preset} value={preset} className="menu-item menu-choice">

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { failWhenEnded } from '../../child-abort';
 import type { Readable, Writable } from 'node:stream';
 
 /** An FFmpeg child whose raw samples are read from, or written to, a pipe. */
@@ -19,7 +20,7 @@ export function ffmpeg(args: string[], signal: AbortSignal, withStdin = false): 
   // A killed reader closes our end early; that is reported through `done`, not as a crash.
   child.stdin?.on('error', () => {});
   const done = new Promise<void>((resolve, reject) => {
-    child.on('error', reject);
+    failWhenEnded(child, reject);
     child.on('close', (code, sig) => {
       if (code === 0) resolve();
       else reject(new Error(`ffmpeg ${sig ? `stopped by ${sig}` : `exited with ${code}`}: ${err.trim()}`));
