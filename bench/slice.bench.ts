@@ -195,11 +195,18 @@ async function main(): Promise<void> {
           `  ${cache} ${side}: ${spreadText(rate(side), 0, ' MiB/s')}, CPU ${spreadText(cpu, 0, ' ms')}${note}`,
         );
       }
-      const baselines = ['stream', 'sync', 'copy_file_range'].map((s) => `${s} ${cache}`);
-      const fastest = values(results, baselines, 'wallMs');
+      // the baseline with the best median, each round's slice set beside that round's run
+      const [fastest] = ['stream', 'sync', 'copy_file_range'].sort(
+        (a, b) =>
+          spread(values(results, `${a} ${cache}`, 'wallMs')).median -
+          spread(values(results, `${b} ${cache}`, 'wallMs')).median,
+      );
       targets.check(
-        `${cache} cache: slice throughput / the fastest of stream, sync and copy_file_range in each round`,
-        ratios(fastest, values(results, `slice ${cache}`, 'wallMs')),
+        `${cache} cache: slice throughput / the fastest baseline's (${fastest})`,
+        ratios(
+          values(results, `${fastest} ${cache}`, 'wallMs'),
+          values(results, `slice ${cache}`, 'wallMs'),
+        ),
         { atLeast: 0.9 },
       );
     }

@@ -3,7 +3,7 @@
 // cut at the region bounds, crossfades at the seams, the pieces concatenated, 16-bit WAV out),
 // checked equal to the splice within 1 LSB. Wall time and CPU time free to use every core,
 // wall time with each side pinned to one core, and the splice's peak memory; for the
-// layouts that matter. QUIETWELL_BENCH_LAYOUTS=20,ends runs some of them.
+// layouts that matter. QUIETWELL_BENCH_LAYOUTS="20,20 mp4" runs some of them.
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,7 +42,11 @@ const LAYOUTS: Record<string, Segment[]> = {
     [3600, 3660],
     [DURATION - 60, DURATION],
   ],
+  // as from a video: AAC in MP4, through the decoder (a WAV source is read as it lies)
+  '20 mp4': spreadLayout(DURATION, 20, 60),
 };
+const sourceOf = (layout: string, dir: string): string =>
+  join(dir, layout.endsWith('mp4') ? 'source.mp4' : 'source.wav');
 
 const ffmpeg = (args: string[]): void => {
   execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
@@ -92,24 +96,24 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quietwell-bench-splice-'));
   const targets = new Targets('splice');
   try {
-    const source = join(dir, 'source.wav');
-    ffmpeg([
+    const tone = [
       '-f',
       'lavfi',
       '-i',
       `sine=frequency=440:sample_rate=${RATE}:duration=${DURATION}`,
       '-ac',
       '2',
-      '-c:a',
-      'pcm_s16le',
-      source,
-    ]);
+    ];
+    ffmpeg([...tone, '-c:a', 'pcm_s16le', sourceOf('', dir)]);
+    if (chosen.some((layout) => layout.endsWith('mp4')))
+      ffmpeg([...tone, '-c:a', 'aac', '-b:a', '192k', sourceOf('mp4', dir)]);
     const script = await bundle(import.meta.url, dir);
     const out = join(dir, 'out.wav');
     const clear = () => rmSync(out, { force: true });
     for (const layout of chosen) {
       const regions = LAYOUTS[layout];
       if (!regions) throw new Error(`no layout ${layout}`);
+      const source = sourceOf(layout, dir);
       const sentSeconds = markedSeconds(contextRegions(regions, DURATION));
       const processed = join(dir, 'processed.wav');
       ffmpeg([
@@ -142,7 +146,7 @@ async function main(): Promise<void> {
       clear();
 
       console.log(
-        `splice ${regions.length} regions (${layout}) into a 2 h 48 kHz stereo WAV (${sentSeconds.toFixed(0)} s processed); 5 shuffled pairs, each side a fresh process`,
+        `splice ${regions.length} regions (${layout}) into a 2 h 48 kHz stereo ${source.endsWith('.mp4') ? 'AAC in MP4' : 'WAV'} (${sentSeconds.toFixed(0)} s processed); 5 shuffled pairs, each side a fresh process`,
       );
       const show = (what: string, results: typeof free, key: 'wallMs' | 'cpuMs') =>
         `${what}: splice ${spreadText(spread(values(results, 'splice', key).map((ms) => ms / 1000)), 2, ' s')}, graph ${spreadText(spread(values(results, 'graph', key).map((ms) => ms / 1000)), 2, ' s')}`;

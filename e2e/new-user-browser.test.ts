@@ -174,7 +174,7 @@ describe('addresses the host opens', () => {
     const tab = await tabOpened;
     await tab.getByRole('heading', { name: 'What this service keeps' }).waitFor();
     expect(tab.url()).toBe(`${service.url}/about/privacy`);
-    await tab.getByText('Nothing leaves this computer.').waitFor();
+    await tab.getByText('Nothing you give this service leaves this computer.').waitFor();
     await tab.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-local-privacy.png') });
     await tab.getByRole('link', { name: 'Report a fault' }).click();
     await tab.getByRole('heading', { name: 'Report a fault or an idea' }).waitFor();

@@ -51,7 +51,7 @@ describe('the service’s own pages', () => {
       }),
     );
     expect(pages[0]).toContain('Terms of the local service');
-    expect(pages[1]).toContain('Nothing leaves this computer.');
+    expect(pages[1]).toContain('Nothing you give this service leaves this computer.');
     expect(pages[1]).toContain('deleted 10 days after the job was made');
     expect(pages[2]).toContain('main.log');
   });

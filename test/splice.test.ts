@@ -1,6 +1,6 @@
 // The splice against real FFmpeg: a compressed video's own sound track with
 // processed audio put back into marked regions, checked sample by sample.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Segment } from '../src/shared/api';
@@ -9,6 +9,7 @@ import { readWavInfo } from '../src/main/media/wav-file';
 import { decode, spliceAudioFile } from '../src/main/media/splice';
 import {
   decodeSamples,
+  ffmpeg,
   makeCorruptFile,
   makeFixtureDir,
   makeTone,
@@ -138,6 +139,36 @@ describe('spliceAudioFile', () => {
     const expected = pcm(procRef[PROC_START[1] * RATE + 5 * RATE]);
     expect(Math.abs(got[f * 2] - expected)).toBeLessThanOrEqual(1);
     expect(got[f * 2 + 1]).toBe(got[f * 2]);
+  });
+
+  it('reads a 16-bit stereo WAV as it lies, to the same bytes as the decoder gives', async () => {
+    // every 16-bit value on the left, the same one frame later on the right, twice over: 12.3 s
+    const frames = 2 * 65536;
+    const pcmBytes = Buffer.alloc(frames * 4);
+    for (let f = 0; f < frames; f++) {
+      pcmBytes.writeInt16LE(((f % 65536) << 16) >> 16, f * 4);
+      pcmBytes.writeInt16LE((((f + 1) % 65536) << 16) >> 16, f * 4 + 2);
+    }
+    const wav = join(dir, 'every-value.wav');
+    writeFileSync(wav, Buffer.concat([wavHeader({ format: 1, channels: 2, sampleRate: RATE, bitsPerSample: 16 }, pcmBytes.length), pcmBytes]));
+    // the same samples in a file only the decoder reads
+    const flac = join(dir, 'every-value.flac');
+    await ffmpeg(['-i', wav, '-c:a', 'flac', flac]);
+    const seconds = frames / RATE;
+    const regions: Segment[] = [[3, 5]];
+    const proc = await processedWav('every-value-processed.wav', 5 + 10);
+    const direct = join(dir, 'every-value-spliced.wav');
+    const decoded = join(dir, 'every-value-decoded.wav');
+    await spliceAudioFile('ffmpeg', wav, proc, regions, seconds, direct);
+    await spliceAudioFile('ffmpeg', flac, proc, regions, seconds, decoded);
+    const got = readFileSync(direct);
+    expect(got.equals(readFileSync(decoded))).toBe(true);
+    // and outside the region each sample as the conversion rule makes it
+    const out = new Int16Array(got.buffer, got.byteOffset + 44, frames * 2);
+    const src = new Int16Array(pcmBytes.buffer, pcmBytes.byteOffset, frames * 2);
+    const wrong = [];
+    for (let i = 6 * RATE * 2; i < frames * 2; i++) if (out[i] !== pcm(src[i] / 32768)) wrong.push(i);
+    expect(wrong).toEqual([]);
   });
 
   it.each([

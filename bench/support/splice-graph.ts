@@ -1,4 +1,5 @@
 // The splice done by one FFmpeg process: the baseline the splice benchmark holds it to.
+import { writeFileSync } from 'node:fs';
 import type { Segment } from '../../src/shared/api';
 import { Splicer } from '../../src/main/media/splice';
 
@@ -15,6 +16,7 @@ export function graphArgs(
   rate: number,
   out: string,
 ): string[] {
+  const script = `${out}.graph`;
   const totalFrames = Math.round(duration * rate);
   type Piece = { from: number; role: 'keep' | 'fade' | 'drop' };
   const src: Piece[] = [];
@@ -85,17 +87,18 @@ export function graphArgs(
   });
   filters.push(`${zeroed.join('')}concat=n=${zeroed.length}:v=0:a=1[out]`);
   // WAV inputs read in 64 KiB packets rather than 4 KiB: a sixteenth of the per-packet work
+  writeFileSync(script, filters.join(';\n'));
   return [
-    '-max_size',
-    '65536',
+    ...(source.endsWith('.wav') ? ['-max_size', '65536'] : []),
     '-i',
     source,
     '-max_size',
     '65536',
     '-i',
     processed,
-    '-filter_complex',
-    filters.join(';'),
+    // in a file: 200 regions make a graph longer than one argument may be
+    '-filter_complex_script',
+    script,
     '-map',
     '[out]',
     '-c:a',

@@ -85,7 +85,7 @@ ${aboutFooter}`;
 
 export function privacyPage(retentionDays: number): string {
   return `<h1>What this service keeps</h1>
-<p><strong>Nothing leaves this computer.</strong> The service signs you in with a form of its
+<p><strong>Nothing you give this service leaves this computer.</strong> It signs you in with a form of its
 own (no Google account is asked for), takes payments on a page of its own, and separates sounds
 here; it sends nothing to any other computer.</p>
 <p>It keeps, in its data folder on this computer:</p>

@@ -2,12 +2,13 @@
 // feed the splice in step, one second at a time; nothing is held whole and the WAV
 // header is patched once the length is known.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { open, rm, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { Segment } from '../../shared/api';
 import { CONTEXT_SECONDS, END_TOLERANCE_S, SEAM_FADE_SECONDS, contextRegions, markedSeconds, regionFrames } from '../../shared/sections';
-import { wavHeader } from '../../shared/wav';
+import { HEADER_PROBE_BYTES, wavHeader, type WavInfo } from '../../shared/wav';
 import { readWavInfo } from './wav-file';
 
 /** Planar audio: one array per channel, all of equal length. */
@@ -210,7 +211,7 @@ function mixFrame(
 
 /** What a reader keeps ahead of what was asked, so the decoder runs while blocks are worked on. */
 const READ_AHEAD_BYTES = 2 << 20;
-const READ_AHEAD_CHUNKS = 48;
+const READ_AHEAD_CHUNKS = 8;
 
 /** Planar blocks of any size from a byte stream of interleaved 32-bit little-endian floats. */
 export class FrameReader {
@@ -422,6 +423,28 @@ const ERROR_TAIL_CHARS = 2000;
 const WRITER_THREADS = 2;
 const WRITER_BUFFERS = 4;
 
+/**
+ * FFmpeg reads a WAV in 4 KiB packets, and each packet costs it more than decoding one:
+ * 64 KiB packets cut the decoder's CPU time to a third. The option exists for WAV alone.
+ */
+const WAV_INPUT_OPTIONS = ['-max_size', '65536'];
+
+/** Whether `path` starts as a WAV does ("RIFF" or "RF64", then "WAVE"). */
+function isWavFile(path: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(12);
+    const n = readSync(fd, head, 0, 12, 0);
+    const riff = head.toString('latin1', 0, 4);
+    return n === 12 && (riff === 'RIFF' || riff === 'RF64') && head.toString('latin1', 8, 12) === 'WAVE';
+  } catch {
+    return false; // FFmpeg reports what is wrong with it
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 /** Starts FFmpeg decoding `input` to interleaved 32-bit float samples on its standard output. */
 export function decode(
   ffmpegPath: string,
@@ -430,7 +453,7 @@ export function decode(
   channels: number,
   spawn: SpawnFn = nodeSpawn as SpawnFn,
 ): Decoder {
-  const args = ['-v', 'error', '-i', input, '-vn', '-ac', String(channels), '-ar', String(sampleRate)];
+  const args = ['-v', 'error', ...(isWavFile(input) ? WAV_INPUT_OPTIONS : []), '-i', input, '-vn', '-ac', String(channels), '-ar', String(sampleRate)];
   args.push('-f', 'f32le', '-acodec', 'pcm_f32le', 'pipe:1');
   const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let tail = '';
@@ -469,7 +492,9 @@ let fd = -1;
 let pcm = new Int16Array(0);
 function closeFile() {
   if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
+  if (source >= 0) { try { fs.closeSync(source); } catch {} }
   fd = -1;
+  source = -1;
 }
 function fail(err) {
   closeFile();
@@ -495,6 +520,40 @@ function mix(dst, src, ops, ch) {
     for (let k = copyTo; k < k1; k++) fade(dst, src, (at + k - k0) * ch, (from + k - k0) * ch, k, fadeIn, fadeOut, length, ch);
   }
 }
+// A 16-bit source sample s came as s / 32768, which convert turns back into s, or s - 1
+// above 16384 (positives scale by 32767): the same without the float, eight samples at a
+// time (SIMD, a plain loop is 15 times slower). The module, in the text format:
+//   (module (memory (export "mem") 16)
+//     (func (export "map") (param $src i32) (param $dst i32) (param $len i32)
+//       (local $i i32) (local $v v128)
+//       (block (loop
+//         (br_if 1 (i32.ge_u (local.get $i) (local.get $len)))
+//         (v128.store (i32.add (local.get $dst) (local.get $i))
+//           (i16x8.add (local.tee $v (v128.load (i32.add (local.get $src) (local.get $i))))
+//                      (i16x8.gt_s (local.get $v) (v128.const i16x8 16384 16384 16384 16384 16384 16384 16384 16384))))
+//         (local.set $i (i32.add (local.get $i) (i32.const 16)))
+//         (br 0)))))
+const S16 = new WebAssembly.Instance(new WebAssembly.Module(Buffer.from('AGFzbQEAAAABBwFgA39/fwADAgEABQMBABAHDQIDbWVtAgADbWFwAAAKSwFJAgF/AXsCQANAIAMgAk8NASABIANqIAAgA2r9AAAAIgQgBP0MAEAAQABAAEAAQABAAEAAQP0x/Y4B/QsAACADQRBqIQMMAAsLCw==', 'base64'))).exports;
+// The source block at 0 of the module's memory, the 16-bit output after it.
+function s16Views(count) {
+  const vec = (count * 2 + 15) & ~15;
+  const pages = Math.ceil((2 * vec) / 65536) - S16.mem.buffer.byteLength / 65536;
+  if (pages > 0) S16.mem.grow(pages);
+  return { vec, raw: new Uint8Array(S16.mem.buffer, 0, count * 2), src: new Int16Array(S16.mem.buffer, 0, count), out: new Int16Array(S16.mem.buffer, vec, count) };
+}
+let scratch = new Float32Array(0);
+// The regions of a 16-bit source block: their source samples as floats, mixed and converted
+// exactly as a decoded block's would be.
+function mixS16(src, proc, ops, out, ch) {
+  for (let o = 0; o < ops.length; o += 7) {
+    const at = ops[o] * ch, n = ops[o + 3] * ch;
+    if (scratch.length < n) scratch = new Float32Array(n);
+    const dst = scratch.subarray(0, n);
+    for (let j = 0; j < n; j++) dst[j] = src[at + j] / 32768;
+    mix(dst, proc, [0, ops[o + 1], ops[o + 2], ops[o + 3], ops[o + 4], ops[o + 5], ops[o + 6]], ch);
+    convert(dst, out.subarray(at), n);
+  }
+}
 function convert(samples, out, count) {
   for (let i = 0; i < count; i++) {
     const v = samples[i];
@@ -502,19 +561,36 @@ function convert(samples, out, count) {
     out[i] = s >= 32767 ? 32767 : s <= -32768 ? -32768 : Math.floor(s + 0.5);
   }
 }
+let source = -1;
 try {
   fd = fs.openSync(workerData.path, 'r+');
+  if (workerData.source) source = fs.openSync(workerData.source, 'r');
 } catch (err) { fail(err); }
 parentPort.on('message', (msg) => {
   try {
     if (msg.type === 'block') {
       if (fd < 0) return;
       const count = msg.count;
-      if (pcm.length < count) pcm = new Int16Array(count);
       const samples = new Float32Array(msg.buffer);
-      if (msg.ops.length > 0) mix(samples, samples.subarray(msg.proc), msg.ops, workerData.channels);
-      convert(samples, pcm, count);
-      const bytes = new Uint8Array(pcm.buffer, 0, count * 2);
+      let result;
+      if (msg.sourceAt >= 0) {
+        // the source's own 16-bit samples, read here rather than handed over
+        const { vec, raw, src, out } = s16Views(count);
+        for (let got = 0; got < raw.length; ) {
+          const n = fs.readSync(source, raw, got, raw.length - got, msg.sourceAt + got);
+          if (n === 0) throw new Error('the original audio ended early while splicing');
+          got += n;
+        }
+        S16.map(0, vec, vec);
+        if (msg.ops.length > 0) mixS16(src, samples.subarray(msg.proc), msg.ops, out, workerData.channels);
+        result = out;
+      } else {
+        if (pcm.length < count) pcm = new Int16Array(count);
+        if (msg.ops.length > 0) mix(samples, samples.subarray(msg.proc), msg.ops, workerData.channels);
+        convert(samples, pcm, count);
+        result = pcm;
+      }
+      const bytes = new Uint8Array(result.buffer, result.byteOffset, count * 2);
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at, msg.position + at);
       parentPort.postMessage({ type: 'free', buffer: msg.buffer }, [msg.buffer]);
     } else if (msg.type === 'close') {
@@ -544,9 +620,10 @@ class PcmWriter {
   private next = 0;
   private closed = false;
 
-  /** `path` must exist; each thread opens it for writing in place. */
+  /** `path` must exist; each thread opens it for writing in place, and `source` for reading. */
   constructor(
     path: string,
+    source: string | undefined,
     channels: number,
     bufferBytes: number,
     threads = WRITER_THREADS,
@@ -555,7 +632,7 @@ class PcmWriter {
     for (let i = 0; i < buffers; i++) this.free.push(new ArrayBuffer(bufferBytes));
     for (let i = 0; i < threads; i++) {
       // plain JavaScript: the threads need none of the parent's loaders or flags
-      const worker = new Worker(PCM_WRITER_SOURCE, { eval: true, workerData: { path, channels }, execArgv: [] });
+      const worker = new Worker(PCM_WRITER_SOURCE, { eval: true, workerData: { path, source, channels }, execArgv: [] });
       worker.on('message', (msg: WriterMessage) => {
         if (msg.type === 'free' && msg.buffer) this.give(msg.buffer);
         else if (msg.type === 'error') this.fail(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
@@ -596,12 +673,14 @@ class PcmWriter {
   /**
    * Hands the first `count` samples of `buffer` over, to be written from byte `position`
    * once the processed frames from sample `proc` are mixed in as `ops` say (see `mix`).
+   * The samples are floats; or, from `sourceAt` of the WAV source the writers were given,
+   * its own 16-bit samples, which the writer reads itself.
    */
-  write(buffer: ArrayBuffer, count: number, position: number, proc = 0, ops: readonly number[] = []): void {
+  write(buffer: ArrayBuffer, count: number, position: number, proc = 0, ops: readonly number[] = [], sourceAt = -1): void {
     if (this.failure) throw this.failure;
     const worker = this.workers[this.next];
     this.next = (this.next + 1) % this.workers.length;
-    worker.postMessage({ type: 'block', buffer, count, position, proc, ops }, [buffer]);
+    worker.postMessage({ type: 'block', buffer, count, position, proc, ops, sourceAt }, [buffer]);
   }
 
   /** Waits until every block handed over is written and the threads have let go of the file. */
@@ -642,12 +721,13 @@ export async function spliceAudioFile(
 ): Promise<void> {
   const { sampleRate } = await readWavInfo(processedPath);
   const channels = 2;
-  const source = decode(ffmpegPath, originalPath, sampleRate, channels, spawn);
+  const pcmSource = await openPcmSource(originalPath, sampleRate);
+  const source = pcmSource ? undefined : decode(ffmpegPath, originalPath, sampleRate, channels, spawn);
   const processed = decode(ffmpegPath, processedPath, sampleRate, channels, spawn);
   let writer: PcmWriter | undefined;
   try {
-    if (!source.child.stdout || !processed.child.stdout) throw new Error('could not start the audio decoders');
-    const sourceReader = new FrameReader(source.child.stdout, channels);
+    if ((source && !source.child.stdout) || !processed.child.stdout) throw new Error('could not start the audio decoders');
+    const sourceReader = source ? new FrameReader(source.child.stdout!, channels) : undefined;
     const processedReader = new FrameReader(processed.child.stdout, channels);
     const splicer = new Splicer(regions, sourceDurationS, sampleRate);
     const skip: Skip = (n) => processedReader.skip(n);
@@ -655,14 +735,15 @@ export async function spliceAudioFile(
     const procAt = sampleRate * channels;
     // 44 zero bytes stand in for the header until the length is known
     await writeFile(outPath, new Uint8Array(44));
-    writer = new PcmWriter(outPath, channels, 2 * procAt * 4);
+    writer = new PcmWriter(outPath, pcmSource?.path, channels, 2 * procAt * 4);
     let frames = 0;
     const drop = (n: number): void => processedReader.drop(n);
     for (;;) {
       splicer.passContext(drop);
       const buffer = await writer.buffer();
-      const samples = await sourceReader.readInterleaved(sampleRate, buffer);
-      const n = samples.length / channels;
+      // a WAV source's next second is read by the writer that takes it
+      const sourceAt = pcmSource ? pcmSource.at : -1;
+      const n = pcmSource ? pcmSource.take(sampleRate) : (await sourceReader!.readInterleaved(sampleRate, buffer)).length / channels;
       if (n === 0) {
         writer.release(buffer);
         break;
@@ -680,12 +761,12 @@ export async function spliceAudioFile(
       } else {
         splicer.skip(n);
       }
-      writer.write(buffer, samples.length, 44 + frames * channels * 2, procAt, ops);
+      writer.write(buffer, n * channels, 44 + frames * channels * 2, procAt, ops, sourceAt);
       frames += n;
     }
 
-    const status = await source.exit;
-    if (status !== 0) {
+    const status = source ? await source.exit : 0;
+    if (source && status !== 0) {
       const tail = source.errorTail().trim();
       throw new Error(`could not read the original audio (${tail || `ffmpeg exit ${status}`})`);
     }
@@ -705,8 +786,64 @@ export async function spliceAudioFile(
     await rm(outPath, { force: true }).catch(() => undefined);
     throw err;
   } finally {
-    stop(source);
+    if (source) stop(source);
     stop(processed);
     await writer?.stop();
+  }
+}
+
+interface PcmSource {
+  path: string;
+  /** byte offset of the next frame to splice */
+  at: number;
+  /** Moves on by up to `frames` frames; how many there were. */
+  take(frames: number): number;
+}
+
+/**
+ * A plain 16-bit stereo PCM WAV at the output's rate needs no decoder: FFmpeg would only
+ * turn each sample s into s / 32768, which the writers take back to exactly the bytes they
+ * would write for it. The writers read its samples where they lie in the file instead, a
+ * quarter of the bytes a decoder pipes over. Anything else goes through FFmpeg.
+ */
+async function openPcmSource(path: string, sampleRate: number): Promise<PcmSource | undefined> {
+  let info: WavInfo;
+  try {
+    info = await readWavInfo(path);
+  } catch {
+    return undefined; // not a WAV, or not there: FFmpeg says which
+  }
+  const plain = info.format === 1 && info.channels === 2 && info.bitsPerSample === 16 && info.blockAlign === 4;
+  if (!plain || info.sampleRate !== sampleRate || !(await plainFormatChunk(path))) return undefined;
+  const end = info.dataOffset + info.dataBytes;
+  const pcm: PcmSource = {
+    path,
+    at: info.dataOffset,
+    take(frames) {
+      const n = Math.min(frames, (end - pcm.at) / 4);
+      pcm.at += n * 4;
+      return n;
+    },
+  };
+  return pcm;
+}
+
+/**
+ * Whether the format chunk says plain PCM (code 1). An extensible one may name other
+ * speakers than left and right, which FFmpeg would remix into stereo.
+ */
+async function plainFormatChunk(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(HEADER_PROBE_BYTES);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    for (let at = 12; at + 10 <= bytesRead; ) {
+      const size = head.readUInt32LE(at + 4);
+      if (head.toString('latin1', at, at + 4) === 'fmt ') return head.readUInt16LE(at + 8) === 1;
+      at += 8 + size + (size % 2);
+    }
+    return false;
+  } finally {
+    await file.close();
   }
 }

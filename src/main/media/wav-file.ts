@@ -1,14 +1,15 @@
 // WAV files on disk: reading a header, and cutting context regions out of an
 // extracted WAV into one new WAV by copying byte ranges (never decoding).
-import { createReadStream, createWriteStream } from 'node:fs';
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import type { Segment } from '../../shared/api';
 import { CONTEXT_SECONDS } from '../../shared/sections';
 import { HEADER_PROBE_BYTES, parseWavHeader, sliceWavPlan, type WavInfo } from '../../shared/wav';
 
-/** Copy piece size: large enough that per-piece overhead stays well below the disk's cost. */
+/** Copy piece size: per-piece overhead well below the copy's, small enough to stay in cache. */
 const COPY_CHUNK_BYTES = 1 << 20;
+/** Bytes copied between turns of the event loop (a few milliseconds of work). */
+const TURN_BYTES = 8 << 20;
 
 export async function readWavInfo(path: string): Promise<WavInfo> {
   const file = await open(path, 'r');
@@ -41,21 +42,39 @@ export async function sliceWavFile(
 ): Promise<number> {
   const info = await readWavInfo(source);
   const plan = sliceWavPlan(info, [...regions], sourceDurationS, context);
-
-  async function* body(): AsyncGenerator<Uint8Array> {
-    yield plan.header;
-    for (const [first, end] of plan.ranges) {
-      if (end <= first) continue;
-      // The generator is only resumed once the writer has room: back-pressure for free.
-      let copied = 0;
-      for await (const chunk of createReadStream(source, { start: first, end: end - 1, highWaterMark: COPY_CHUNK_BYTES })) {
-        copied += (chunk as Buffer).length;
-        yield chunk as Buffer;
+  // Plain positioned reads and writes through one buffer that stays in the processor's
+  // cache: streams spend twice the CPU on the same bytes, and reads in flight side by
+  // side contend for the output file. The event loop gets a turn every few MiB.
+  const input = openSync(source, 'r');
+  try {
+    const output = openSync(out, 'w');
+    try {
+      writeAll(output, plan.header, plan.header.length);
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      let sinceTurn = 0;
+      for (const [first, end] of plan.ranges) {
+        for (let at = first; at < end; ) {
+          const n = readSync(input, buffer, 0, Math.min(buffer.length, end - at), at);
+          // A source cut short would leave a header that promises more than follows.
+          if (n === 0) throw new Error(`the audio file ended early while cutting (${source})`);
+          writeAll(output, buffer, n);
+          at += n;
+          sinceTurn += n;
+          if (sinceTurn >= TURN_BYTES) {
+            sinceTurn = 0;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }
       }
-      // A source cut short while copying would leave a header that promises more than follows.
-      if (copied !== end - first) throw new Error(`the audio file ended early while cutting (${source})`);
+    } finally {
+      closeSync(output);
     }
+  } finally {
+    closeSync(input);
   }
-  await pipeline(body, createWriteStream(out, { highWaterMark: COPY_CHUNK_BYTES }));
   return plan.frames / info.sampleRate;
+}
+
+function writeAll(fd: number, bytes: Uint8Array, length: number): void {
+  for (let done = 0; done < length; ) done += writeSync(fd, bytes, done, length - done);
 }

@@ -3,9 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { fetch } from 'undici';
+import { fetch, interceptors, request } from 'undici';
 import { unlockRefusedMessage } from '../../shared/errors';
 import type {
   BalanceAnswer,
@@ -237,30 +236,28 @@ async function downloadOnce(ctx: ServiceContext, url: string, destPath: string):
   ctx.log.info(`Downloading processed audio to: ${destPath}`);
   try {
     // A signed storage address: none of this layer's headers, and a 401 or 403 here
-    // says nothing about the sign-in.
-    const response = await fetch(url, {
+    // says nothing about the sign-in. The Dispatcher API rather than fetch: its body is
+    // a plain Node stream, without the web-stream copies and queues in between.
+    const response = await request(url, {
       signal: controller.signal,
-      dispatcher: ctx.http.dispatcher(),
+      dispatcher: ctx.http.dispatcher().compose(interceptors.redirect({ maxRedirections: 20 })),
     });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      ctx.log.error(`Download failed: HTTP ${response.status}, ${response.statusText}`);
-      throw new ServiceError(getUserFriendlyError(response.statusText, response.status));
+    if (response.statusCode < 200 || response.statusCode >= 300) {
+      await response.body.dump().catch(() => undefined);
+      ctx.log.error(`Download failed: HTTP ${response.statusCode}, ${response.statusText}`);
+      throw new ServiceError(getUserFriendlyError(response.statusText, response.statusCode));
     }
-    // A compressed answer's length counts its encoded bytes, not what is written.
-    const expected = response.headers.has('content-encoding')
-      ? NaN
-      : Number(response.headers.get('content-length') ?? NaN);
-    let received = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        done(null, chunk);
-      },
-    });
+    // Nothing asks for a compressed answer; one would not be the WAV it claims to be.
+    const encoding = response.headers['content-encoding'];
+    if (encoding && encoding !== 'identity') {
+      await response.body.dump().catch(() => undefined);
+      throw new Error(`Download failed: the answer is ${String(encoding)}-encoded`);
+    }
+    const expected = Number(response.headers['content-length'] ?? NaN);
     partStarted = true;
-    const source = response.body ? Readable.fromWeb(response.body) : Readable.from([]);
-    await pipeline(source, counter, createWriteStream(partPath), { signal: controller.signal });
+    const file = createWriteStream(partPath);
+    await pipeline(response.body, file, { signal: controller.signal });
+    const received = file.bytesWritten;
     if (Number.isFinite(expected) && received !== expected) {
       throw new Error(`Download incomplete: ${received} of ${expected} bytes`);
     }

@@ -1,9 +1,8 @@
 // Getting a job onto the service: create it, upload its WAV straight to the signed
 // storage address, confirm the upload. A job whose upload or confirmation fails is
 // cancelled, so nothing half-made stays charged.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { open, stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { fetch, FormData, request } from 'undici';
 import type { CancelAnswer, OutputMode, Sections } from '../../shared/api';
 import type { ServiceContext } from './context';
@@ -118,6 +117,39 @@ export async function initiateJob(
   });
 }
 
+const UPLOAD_PIECE_BYTES = 1 << 20;
+
+/**
+ * The file in 1 MiB pieces read into two buffers that take turns, the next read under way
+ * while the socket takes the last piece. A piece is handed over only once the one before
+ * it has left: the HTTP client asks for the next piece after the socket let go of the last
+ * (it waits for the drain whenever the socket buffers). A stream would leave a fresh buffer
+ * behind for every piece, and tens of MiB of them wait for the collector at any time.
+ */
+async function* filePieces(path: string, onPiece: () => void): AsyncGenerator<Uint8Array> {
+  const file = await open(path, 'r');
+  const buffers = [Buffer.allocUnsafe(UPLOAD_PIECE_BYTES), Buffer.allocUnsafe(UPLOAD_PIECE_BYTES)];
+  let turn = 0;
+  let position = 0;
+  let next: Promise<{ bytesRead: number }> | undefined = file.read(buffers[0], 0, UPLOAD_PIECE_BYTES, 0);
+  try {
+    for (;;) {
+      const { bytesRead } = await next;
+      next = undefined;
+      if (bytesRead === 0) return;
+      const piece = buffers[turn].subarray(0, bytesRead);
+      position += bytesRead;
+      turn ^= 1;
+      next = file.read(buffers[turn], 0, UPLOAD_PIECE_BYTES, position);
+      onPiece();
+      yield piece;
+    }
+  } finally {
+    await next?.catch(() => undefined);
+    await file.close();
+  }
+}
+
 /** PUTs the WAV to the signed address, streamed from the file. */
 export async function uploadToR2(
   ctx: ServiceContext,
@@ -143,15 +175,7 @@ export async function uploadToR2(
           controller.abort();
         });
       };
-      const file = createReadStream(audioPath);
-      const watched = new Transform({
-        transform(chunk, _encoding, done) {
-          rearm();
-          done(null, chunk);
-        },
-      });
-      file.on('error', (error) => watched.destroy(error));
-      file.pipe(watched);
+      const body = filePieces(audioPath, rearm);
       rearm();
       try {
         // The Dispatcher API rather than fetch: fetch reads a streamed body ahead of the
@@ -159,7 +183,8 @@ export async function uploadToR2(
         const response = await request(uploadUrl, {
           method: 'PUT',
           headers: { 'Content-Type': 'audio/wav', 'Content-Length': String(size) },
-          body: watched,
+          // undici writes an async iterable piece by piece (its types list only streams)
+          body: body as unknown as Readable,
           signal: controller.signal,
           dispatcher: ctx.http.dispatcher(limitMs),
         });
@@ -183,8 +208,7 @@ export async function uploadToR2(
         throw new ServiceError('Upload failed. Please try again.');
       } finally {
         disarm();
-        file.destroy();
-        watched.destroy();
+        await body.return(undefined);
       }
     },
     2,

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, parse } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -130,6 +130,36 @@ describe('the window-drawn chooser', () => {
     expect((await openFile(join(home, 'b-folder'))).request.folder).toBe(join(home, 'b-folder'));
   });
 
+  it('starts the next run of the app where the last choice was made, while that folder is there', async () => {
+    const state = join(home, 'state', 'file-chooser.json');
+    chooser = new WindowChooser({ window: () => window, home: () => home, stateFile: () => state });
+    const first = await openFile();
+    await chooser.answer(first.request.id, join(home, 'song.mp3'));
+    await first.answer;
+    mkdirSync(join(home, 'b-folder', 'inner'));
+    writeFileSync(join(home, 'b-folder', 'inner', 'x.mp4'), 'x');
+    const second = await openFile();
+    await chooser.answer(second.request.id, join(home, 'b-folder', 'inner', 'x.mp4'));
+    await second.answer;
+    const saved = () => {
+      try {
+        return readFileSync(state, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    for (let i = 0; i < 100 && !saved().includes('inner'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+
+    chooser = new WindowChooser({ window: () => window, home: () => home, stateFile: () => state });
+    const next = await openFile();
+    expect(next.request.folder).toBe(join(home, 'b-folder', 'inner'));
+    await chooser.answer(next.request.id, null);
+    rmSync(join(home, 'b-folder'), { recursive: true });
+    chooser = new WindowChooser({ window: () => window, home: () => home, stateFile: () => state });
+    expect((await openFile()).request.folder).toBe(home);
+  });
+
   it.each([
     ['a file of another kind', 'notes.txt'],
     ['a folder named like a video', 'folder.mp4'],
@@ -167,6 +197,14 @@ describe('the window-drawn chooser', () => {
     chooser.windowClosed();
     expect(await second.answer).toBeNull();
     await expect(chooser.list(second.request.id, home)).rejects.toThrow(CHOOSER_CLOSED);
+
+    // Two asked at once: the later one is the one shown, the earlier one ends as cancelled.
+    const early = chooser.openFile({});
+    const late = chooser.openFile({});
+    expect(await early).toBeNull();
+    await new Promise((r) => setTimeout(r, 10));
+    await chooser.answer(lastRequest().id, join(home, 'song.mp3'));
+    expect(await late).toBe(join(home, 'song.mp3'));
 
     window = null;
     await expect(chooser.openFile({})).rejects.toThrow(NO_WINDOW_FOR_CHOOSER);

@@ -4,7 +4,8 @@
 // browsed and chosen, and a listing shows nothing the user could not list themselves.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, mkdir, readdir, stat } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { access, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, parse, resolve } from 'node:path';
 import type {
   ChooserEntry,
@@ -37,6 +38,8 @@ export interface ChooserOptions {
   window(): (HostWindow & { open?: boolean }) | null;
   /** The user's home folder. */
   home(): string;
+  /** Where the last folder used is kept between runs; kept in memory only without it. */
+  stateFile?: () => string;
 }
 
 const isHidden = (name: string): boolean => name.startsWith('.');
@@ -71,9 +74,38 @@ const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base'
 
 export class WindowChooser {
   private pending: Pending | undefined;
-  private lastFolder: string | undefined;
+  private last: string | undefined;
+  private lastRead = false;
+  /** Writes of the state file, one after another, so the last choice is the one kept. */
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ChooserOptions) {}
+
+  private get lastFolder(): string | undefined {
+    if (!this.lastRead && this.options.stateFile) {
+      this.lastRead = true;
+      try {
+        const saved = (
+          JSON.parse(readFileSync(this.options.stateFile(), 'utf8')) as { lastFolder?: unknown }
+        ).lastFolder;
+        if (this.last === undefined && typeof saved === 'string') this.last = saved;
+      } catch {
+        // Never chosen yet, or unreadable: the home folder it is.
+      }
+    }
+    return this.last;
+  }
+
+  private remember(folder: string): void {
+    this.last = folder;
+    this.lastRead = true;
+    const file = this.options.stateFile?.();
+    if (!file) return;
+    this.saving = this.saving
+      .then(() => mkdir(dirname(file), { recursive: true, mode: 0o700 }))
+      .then(() => writeFile(file, `${JSON.stringify({ lastFolder: folder })}\n`, { mode: 0o600 }))
+      .catch(() => undefined);
+  }
 
   openFile(options: OpenFileOptions): Promise<string | null> {
     return this.open(
@@ -111,8 +143,6 @@ export class WindowChooser {
   ): Promise<string | null> {
     const window = this.options.window();
     if (!window) throw new Error(NO_WINDOW_FOR_CHOOSER);
-    // One chooser at a time: a new one takes the place of one still open.
-    this.pending?.resolve(null);
     const request: ChooserRequest = {
       id: randomUUID(),
       kind,
@@ -121,6 +151,8 @@ export class WindowChooser {
       folder: await this.startFolder(defaultPath),
       allowCreate,
     };
+    // One chooser at a time: a new one takes the place of one still open.
+    this.pending?.resolve(null);
     return new Promise<string | null>((done) => {
       const entry: Pending = {
         request,
@@ -229,11 +261,11 @@ export class WindowChooser {
         )) &&
         (await readable(full));
       if (!ok) throw new Error(CANNOT_CHOOSE_FILE);
-      this.lastFolder = dirname(full);
+      this.remember(dirname(full));
     } else {
       const ok = full !== undefined && (await isFolder(full)) && (await readable(full));
       if (!ok) throw new Error(CANNOT_CHOOSE_FOLDER);
-      this.lastFolder = full;
+      this.remember(full);
     }
     pending.resolve(full);
   }

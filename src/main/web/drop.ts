@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { tooLargeMessage } from '../../bridge/socket-protocol';
+import { NO_DISK_SPACE } from '../../shared/errors';
 import { isMediaExtension } from '../../shared/media';
 
 export const DROPPED_FOLDER = 'dropped-files';
@@ -115,7 +116,8 @@ export async function receiveDroppedFile(
       options.log.warn(`A dropped file's copy was cut off after ${received} bytes`);
     } else {
       options.log.warn(`Could not copy a dropped file: ${String(error)}`);
-      answer(res, 500, { error: COPY_FAILED_MESSAGE });
+      const full = (error as NodeJS.ErrnoException).code === 'ENOSPC';
+      answer(res, full ? 507 : 500, { error: full ? NO_DISK_SPACE : COPY_FAILED_MESSAGE });
     }
     return;
   }

@@ -27,6 +27,8 @@ import {
 import type { SocketWindow } from './transport';
 
 export const KEY_FILE_NAME = 'browser-shell.key';
+/** The window-drawn chooser's last folder, kept between runs. */
+export const CHOOSER_STATE_FILE = 'file-chooser.json';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -90,6 +92,7 @@ export class WebPlatform implements Platform {
     this.chooser = new WindowChooser({
       window: () => this.mainWindow(),
       home: () => options.home ?? homedir(),
+      stateFile: () => join(this.getPath('userData'), CHOOSER_STATE_FILE),
     });
   }
 
