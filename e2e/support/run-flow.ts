@@ -1,11 +1,17 @@
 // Helpers of the run and history browser tests: a keyboard-only pass, jobs started through the
 // bridge, a shell restart.
+import { execFile } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostApi } from '../../src/shared/api';
 import { startBrowserShell } from '../../src/main/web/main';
 import type { Harness } from './harness';
+import { ffmpeg } from '../../test/support/media-fixtures';
 import { connectHostApi } from './socket-client';
+
+const run = promisify(execFile);
 
 /** Past the first-run notice, and the tips that open by themselves the first time. */
 export async function enterApp(page: Page): Promise<void> {
@@ -108,4 +114,83 @@ export async function restartShell(h: Harness): Promise<void> {
   (h as { shell: typeof next }).shell = next;
   await h.page.goto(next.launchUrl());
   await enterApp(h.page);
+}
+
+/** Moves the picked file's preview to `seconds` and waits until it got there. */
+export async function seekPreview(page: Page, label: string, seconds: number): Promise<void> {
+  await page.locator(`video[aria-label="${label}"]`).evaluate(
+    (el, t) =>
+      new Promise<void>((resolve) => {
+        const video = el as unknown as { currentTime: number; addEventListener(n: string, f: () => void, o: object): void };
+        video.addEventListener('seeked', () => resolve(), { once: true });
+        video.currentTime = t;
+      }),
+    seconds,
+  );
+}
+
+export interface StartOptions {
+  /** Parts to mark, whole seconds; the whole file when none. */
+  parts?: [number, number][];
+  sound?: string;
+}
+
+/** Picks `file` through the dialog, sets the job up as asked and presses the start button. */
+export async function startFromProcessTab(h: Harness, file: string, options: StartOptions = {}): Promise<void> {
+  const { page } = h;
+  h.platform.openFileAnswers.push(file);
+  await page.getByRole('button', { name: 'Select file' }).click();
+  const scope = page.getByRole('dialog', { name: 'What do you want to clean?' });
+  await scope.waitFor();
+  await scope.getByRole('button', { name: options.parts ? /^Parts I mark/ : /^The whole file/ }).click();
+  await scope.waitFor({ state: 'detached' });
+  if (options.parts) {
+    const marker = page.getByRole('region', { name: 'Mark the parts to clean' });
+    await marker.locator('video').waitFor();
+    await page.waitForFunction(() => {
+      const doc = (globalThis as unknown as { document: { querySelector(s: string): { readyState: number } | null } }).document;
+      return (doc.querySelector('video[aria-label="Preview of the file"]')?.readyState ?? 0) >= 1;
+    });
+    for (const [start, end] of options.parts) {
+      await seekPreview(page, 'Preview of the file', start);
+      await marker.getByRole('button', { name: /^Mark where the sound starts/ }).click();
+      await seekPreview(page, 'Preview of the file', end);
+      await marker.getByRole('button', { name: /^Mark where it stops/ }).click();
+    }
+    await page.getByRole('button', { name: 'Next' }).click();
+    // A press on the start button right after "Next" is taken as a double click and ignored.
+    await page.waitForTimeout(600);
+  }
+  await page.getByRole('button', { name: /^Sound: / }).click();
+  await page.getByRole('menuitemradio', { name: options.sound ?? 'people speaking' }).click();
+  const start = page.locator('.action-bar button.btn-primary');
+  await expect.poll(() => start.isDisabled()).toBe(false);
+  await start.click();
+}
+
+/** The run view's page heading once it reads `title`. */
+export async function waitForRunTitle(page: Page, title: string | RegExp, timeout = 90_000): Promise<void> {
+  await page.locator('.run-view h2').filter({ hasText: title }).waitFor({ timeout });
+}
+
+/**
+ * A test-pattern video whose sound is a voice (espeak-ng) over a low hum, `seconds` long, so that
+ * the real engine finds the described voice in it.
+ */
+export async function makeSpeechVideo(path: string, seconds: number): Promise<string> {
+  const voice = `${path}.voice.wav`;
+  await run('espeak-ng', ['-w', voice, '-s', '150', 'The harbour is quiet in the morning. Boats come in slowly, one after another, and the gulls call over the water.']);
+  try {
+    await ffmpeg([
+      '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=15:duration=${seconds}`,
+      '-stream_loop', '-1', '-i', voice,
+      '-f', 'lavfi', '-i', `sine=frequency=90:sample_rate=48000:duration=${seconds}`,
+      '-filter_complex', '[1:a]aresample=48000,volume=1.0[v];[2:a]volume=0.3[n];[v][n]amix=inputs=2:duration=longest,pan=stereo|c0=c0|c1=c0[a]',
+      '-map', '0:v', '-map', '[a]',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-t', String(seconds), path,
+    ]);
+  } finally {
+    rmSync(voice, { force: true });
+  }
+  return path;
 }

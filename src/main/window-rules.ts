@@ -50,6 +50,12 @@ export const DEV_SERVER_URL = 'http://localhost:5175';
 const PREVIEW_SOURCE = 'quietwell-preview:';
 
 /**
+ * Where a free preview's listening addresses point: the service's signed storage addresses,
+ * over HTTPS, or the local service on this computer. Media only; nothing there can run.
+ */
+export const PREVIEW_AUDIO_SOURCES = 'https: http://127.0.0.1:* http://localhost:*';
+
+/**
  * The page's Content-Security-Policy: only its own scripts, no plugins, no
  * frames, no forms posted away. A development build also lets the dev
  * server's hot reload in (its inline preamble and its socket). `connectSources`
@@ -70,7 +76,7 @@ export function contentSecurityPolicy(
     script,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    `media-src 'self' blob: ${PREVIEW_SOURCE}`,
+    `media-src 'self' blob: ${PREVIEW_SOURCE} ${PREVIEW_AUDIO_SOURCES}`,
     "font-src 'self' data:",
     connect,
     "object-src 'none'",

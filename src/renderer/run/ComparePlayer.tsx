@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { isAudioPath } from '../../shared/media';
+import { togglePlayback } from '../preview/media';
+import { PreviewControls } from '../preview/PreviewControls';
 import { useHostApi } from '../services';
 
 export type CompareSide = 'result' | 'original';
@@ -18,6 +20,7 @@ export function ComparePlayer({ original, result, side }: { original: string; re
   const path = side === 'result' ? result : original;
   const [link, setLink] = useState<{ path: string; url: string | null } | undefined>(undefined);
   const media = useRef<HTMLVideoElement & HTMLAudioElement>(null);
+  const [element, setElement] = useState<HTMLMediaElement | null>(null);
   const carry = useRef<Carry | undefined>(undefined);
 
   useEffect(() => {
@@ -47,11 +50,14 @@ export function ComparePlayer({ original, result, side }: { original: string; re
   const url = link?.url;
   const label = side === 'result' ? 'Cleaned file' : 'Original file';
   if (link?.path === path && !url) return <p className="compare-missing">This file can't be played here.</p>;
+  const ref = (el: (HTMLVideoElement & HTMLAudioElement) | null) => {
+    media.current = el;
+    setElement(el);
+  };
   const shared = {
-    ref: media,
+    ref,
     className: 'compare-media',
     src: url ?? undefined,
-    controls: true,
     preload: 'metadata',
     'aria-label': label,
     'data-side': side,
@@ -59,7 +65,8 @@ export function ComparePlayer({ original, result, side }: { original: string; re
   } as const;
   return (
     <div className="compare-player">
-      {isAudioPath(path) ? <audio {...shared} /> : <video {...shared} playsInline />}
+      {isAudioPath(path) ? <audio {...shared} /> : <video {...shared} playsInline onClick={(event) => togglePlayback(event.currentTarget)} />}
+      <PreviewControls element={element} durationS={undefined} />
     </div>
   );
 }

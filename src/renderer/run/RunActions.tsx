@@ -45,7 +45,7 @@ function CancelControl({
     <button type="button" className="btn btn-secondary run-cancel" disabled={busy} onClick={cancel}>
       {busy ? <Loader2 size={14} className="spinner" aria-hidden /> : null}
       Cancel
-      {!busy && left !== undefined && left > 0 ? <span className="run-cancel-left">({left}s)</span> : null}
+      {!busy && left !== undefined && left > 0 ? <span className="run-cancel-left"> ({left}s)</span> : null}
     </button>
   );
 }
