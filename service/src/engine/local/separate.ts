@@ -14,9 +14,9 @@ import { addWatermark } from './watermark';
 import { WavWriter } from './wav-writer';
 
 /** The first take: the network's voice behind a firm gate, for the cleanest result. */
-export const FIRM: Take = { lo: 0.2, hi: 0.6, keptLo: -20, keptHi: -8, hold: 20, floor: 0.003, blend: 0, speechLo: 0.3, speechHi: 0.6, sure: 0.85, speechFloor: 0.1 };
+export const FIRM: Take = { lo: 0.2, hi: 0.6, keptLo: -20, keptHi: -8, hold: 20, floor: 0.003, blend: 0, speechHi: 0.6, sure: 0.85, speechFloor: 0.1 };
 /** The second take: a gentler gate that lets a little of the rest through with the voice. */
-export const GENTLE: Take = { lo: 0.1, hi: 0.4, keptLo: -26, keptHi: -12, hold: 40, floor: 0.18, blend: 0.12, speechLo: 0.2, speechHi: 0.5, sure: 0.8, speechFloor: 0.3 };
+export const GENTLE: Take = { lo: 0.1, hi: 0.4, keptLo: -26, keptHi: -12, hold: 40, floor: 0.18, blend: 0.12, speechHi: 0.5, sure: 0.8, speechFloor: 0.3 };
 
 /** Length of one reported piece of work, in seconds of input. */
 export const PIECE_SECONDS = 20;
