@@ -54,6 +54,10 @@ export async function ensureWindowBuilt(root: string, log?: BuildLog): Promise<s
       root: join(root, 'src', 'renderer'),
       configFile: join(root, 'vite.config.ts'),
       logLevel: 'warn',
+      // The window as it ships, whoever builds it: a test runner's NODE_ENV would otherwise
+      // give React's development build to every later run of the browser shell.
+      mode: 'production',
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     });
   }
   return outDir;
