@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixtureDir, makeVideo, removeFixtureDir } from '../test/support/media-fixtures';
 import { startHarness, type Harness } from './support/harness';
-import { expectAccessible, pickThroughDialog, screenshots, serviceJobs, signedInWindow, waitForServiceJob } from './support/process';
+import { expectAccessible, pickThroughDialog, screenshots, serviceJobs, signedInWindow, tabTo, waitForServiceJob } from './support/process';
 
 let h: Harness;
 let dir: string;
@@ -73,8 +73,14 @@ describe('paying for jobs', () => {
     await dialog.getByRole('button', { name: 'Buy $0.50' }).click();
     await dialog.getByText('Enter a valid amount').waitFor();
     await screenshots(h, 'process-credits-refused');
-    await dialog.getByRole('button', { name: /^\$10/ }).click();
-    await dialog.getByRole('button', { name: 'Buy $10' }).click();
+    // By keyboard: a preset, then the buy button.
+    await tabTo(h, /^\$20/);
+    await page.keyboard.press('Space');
+    expect(await dialog.getByRole('button', { name: /^\$20/ }).getAttribute('aria-pressed')).toBe('true');
+    await tabTo(h, /^\$10/);
+    await page.keyboard.press('Enter');
+    await tabTo(h, 'Buy $10');
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     expect((await serviceJobs(h, email)).length).toBe(0);
 

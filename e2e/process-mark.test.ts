@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixtureDir, makeVideo, removeFixtureDir } from '../test/support/media-fixtures';
 import { startHarness, type Harness } from './support/harness';
-import { expectAccessible, pickThroughDialog, screenshots, signedInWindow, waitForServiceJob } from './support/process';
+import { expectAccessible, pickThroughDialog, screenshots, signedInWindow, tabTo, waitForServiceJob } from './support/process';
 
 let h: Harness;
 let dir: string;
@@ -111,6 +111,44 @@ describe('marking parts', () => {
     const job = await waitForServiceJob(h, email);
     expect(job).toMatchObject({ prompt: 'background music', output_mode: 'keep', preview: true });
     expect(job.segments).toHaveLength(2);
+    expect(h.consoleErrors).toEqual([]);
+  });
+});
+
+describe('marking by keyboard alone', () => {
+  it('marks, resizes, moves and confirms a part without the pointer', async () => {
+    const { page } = h;
+    await page.reload();
+    await page.getByRole('button', { name: 'Select file' }).waitFor();
+    h.platform.openFileAnswers.push(clip);
+    await tabTo(h, 'Select file');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'What do you want to clean?' }).waitFor();
+    await tabTo(h, /^Parts I mark/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Mark the parts to clean' }).waitFor();
+
+    // The paused preview at 0:00: a double press marks the shortest part.
+    await page.keyboard.press('m');
+    await page.keyboard.press('m');
+    expect(await chipNames()).toEqual(['0:00-0:02']);
+    await tabTo(h, 'End of the selected part');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    expect(await chipNames()).toEqual(['0:00-0:05']);
+    await tabTo(h, 'Part 0:00-0:05');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await chipNames()).toEqual(['0:02-0:07']);
+    await h.screenshot('process-marker-keyboard');
+    await tabTo(h, 'Next');
+    await page.keyboard.press('Enter');
+    await page.locator('.parts-summary').waitFor();
+    expect(await chipNamesFromSummary()).toBe('1 part: 0:02-0:07');
+    // Focus is on the picked file, so the next Tab walks into the setup from the top.
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('aria-label'))).toBe('Picked file');
+    await tabTo(h, 'Edit parts');
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Mark the parts to clean' }).waitFor();
     expect(h.consoleErrors).toEqual([]);
   });
 });

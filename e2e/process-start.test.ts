@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixtureDir, makeVideo, removeFixtureDir } from '../test/support/media-fixtures';
 import { startHarness, type Harness } from './support/harness';
-import { expectAccessible, pickThroughDialog, screenshots, serviceJobs, signedInWindow, waitForServiceJob } from './support/process';
+import { expectAccessible, pickThroughDialog, screenshots, serviceJobs, signedInWindow, tabTo as tabToIn, waitForServiceJob } from './support/process';
 
 let h: Harness;
 let dir: string;
@@ -25,18 +25,7 @@ afterAll(async () => {
   if (dir) removeFixtureDir(dir);
 });
 
-/** Presses Tab until the element named `name` has focus. */
-async function tabTo(name: RegExp | string): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    await h.page.keyboard.press('Tab');
-    const focused = await h.page.evaluate(() => {
-      const el = (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null; textContent: string | null } | null } }).document.activeElement;
-      return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
-    });
-    if (typeof name === 'string' ? focused === name : name.test(focused)) return;
-  }
-  throw new Error(`Tab never reached ${String(name)}`);
-}
+const tabTo = (name: RegExp | string) => tabToIn(h, name);
 
 describe('starting a job from the Process tab', () => {
   it('picks, chooses the whole file and starts a free preview by keyboard alone', async () => {

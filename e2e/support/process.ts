@@ -68,3 +68,17 @@ export async function waitForServiceJob(h: Harness, email: string): Promise<Job>
   }
   throw new Error('The service never got a job');
 }
+
+/** Presses Tab until the element named `name` has focus. */
+export async function tabTo(h: Harness, name: RegExp | string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await h.page.keyboard.press('Tab');
+    const focused = await h.page.evaluate(() => {
+      const el = (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null; textContent: string | null } | null } }).document.activeElement;
+      return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
+    });
+    if (typeof name === 'string' ? focused === name : name.test(focused)) return;
+  }
+  throw new Error(`Tab never reached ${String(name)}`);
+}
+

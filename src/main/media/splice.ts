@@ -489,7 +489,6 @@ const PCM_WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 let fd = -1;
-let pcm = new Int16Array(0);
 function closeFile() {
   if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
   if (source >= 0) { try { fs.closeSync(source); } catch {} }
@@ -520,9 +519,10 @@ function mix(dst, src, ops, ch) {
     for (let k = copyTo; k < k1; k++) fade(dst, src, (at + k - k0) * ch, (from + k - k0) * ch, k, fadeIn, fadeOut, length, ch);
   }
 }
-// A 16-bit source sample s came as s / 32768, which convert turns back into s, or s - 1
-// above 16384 (positives scale by 32767): the same without the float, eight samples at a
-// time (SIMD, a plain loop is 15 times slower). The module, in the text format:
+// Two SIMD routines do the per-sample work (plain loops are 3 to 15 times slower):
+// "f32" is convert below, two samples at a time in double precision, so every result is
+// the same; "map" takes a 16-bit source sample s, which came as s / 32768, to what convert
+// would make of it (s, or s - 1 above 16384, as positives scale by 32767), eight at a time.
 //   (module (memory (export "mem") 16)
 //     (func (export "map") (param $src i32) (param $dst i32) (param $len i32)
 //       (local $i i32) (local $v v128)
@@ -532,14 +532,28 @@ function mix(dst, src, ops, ch) {
 //           (i16x8.add (local.tee $v (v128.load (i32.add (local.get $src) (local.get $i))))
 //                      (i16x8.gt_s (local.get $v) (v128.const i16x8 16384 16384 16384 16384 16384 16384 16384 16384))))
 //         (local.set $i (i32.add (local.get $i) (i32.const 16)))
+//         (br 0))))
+//     (func (export "f32") (param $src i32) (param $dst i32) (param $n i32)
+//       (local $i i32) (local $v v128)
+//       (block (loop
+//         (br_if 1 (i32.ge_u (local.get $i) (local.get $n)))
+//         (local.set $v (i32x4.trunc_sat_f64x2_s_zero (f64x2.floor (f64x2.add
+//           (f64x2.mul (local.tee $v (f64x2.promote_low_f32x4 (v128.load64_zero
+//                         (i32.add (local.get $src) (i32.shl (local.get $i) (i32.const 2))))))
+//                      (v128.bitselect (v128.const f64x2 32768 32768) (v128.const f64x2 32767 32767)
+//                                      (f64x2.lt (local.get $v) (v128.const f64x2 0 0))))
+//           (v128.const f64x2 0.5 0.5)))))
+//         (v128.store32_lane 0 (i32.add (local.get $dst) (i32.shl (local.get $i) (i32.const 1)))
+//           (i16x8.narrow_i32x4_s (local.get $v) (local.get $v)))
+//         (local.set $i (i32.add (local.get $i) (i32.const 2)))
 //         (br 0)))))
-const S16 = new WebAssembly.Instance(new WebAssembly.Module(Buffer.from('AGFzbQEAAAABBwFgA39/fwADAgEABQMBABAHDQIDbWVtAgADbWFwAAAKSwFJAgF/AXsCQANAIAMgAk8NASABIANqIAAgA2r9AAAAIgQgBP0MAEAAQABAAEAAQABAAEAAQP0x/Y4B/QsAACADQRBqIQMMAAsLCw==', 'base64'))).exports;
-// The source block at 0 of the module's memory, the 16-bit output after it.
-function s16Views(count) {
-  const vec = (count * 2 + 15) & ~15;
-  const pages = Math.ceil((2 * vec) / 65536) - S16.mem.buffer.byteLength / 65536;
-  if (pages > 0) S16.mem.grow(pages);
-  return { vec, raw: new Uint8Array(S16.mem.buffer, 0, count * 2), src: new Int16Array(S16.mem.buffer, 0, count), out: new Int16Array(S16.mem.buffer, vec, count) };
+const SIMD = new WebAssembly.Instance(new WebAssembly.Module(Buffer.from('AGFzbQEAAAABBwFgA39/fwADAwIAAAUDAQAQBxMDA21lbQIAA21hcAAAA2YzMgABCuYBAkkCAX8BewJAA0AgAyACTw0BIAEgA2ogACADav0AAAAiBCAE/QwAQABAAEAAQABAAEAAQABA/TH9jgH9CwAAIANBEGohAwwACwsLmQECAX8BewJAA0AgAyACTw0BIAEgA0EBdGogACADQQJ0av1dAAD9XyIE/QwAAAAAAADgQAAAAAAAAOBA/QwAAAAAwP/fQAAAAADA/99AIAT9DAAAAAAAAAAAAAAAAAAAAAD9Sf1S/fIB/QwAAAAAAADgPwAAAAAAAOA//fAB/XX9/AEiBCAE/YUB/VoAAAAgA0ECaiEDDAALCws=', 'base64'))).exports;
+// Views of the module's memory: inBytes bytes from 0, then count 16-bit samples.
+function simdViews(inBytes, count) {
+  const outAt = (inBytes + 15) & ~15;
+  const pages = Math.ceil((outAt + count * 2 + 16) / 65536) - SIMD.mem.buffer.byteLength / 65536;
+  if (pages > 0) SIMD.mem.grow(pages);
+  return { outAt, input: new Uint8Array(SIMD.mem.buffer, 0, inBytes), out: new Int16Array(SIMD.mem.buffer, outAt, count) };
 }
 let scratch = new Float32Array(0);
 // The regions of a 16-bit source block: their source samples as floats, mixed and converted
@@ -575,20 +589,22 @@ parentPort.on('message', (msg) => {
       let result;
       if (msg.sourceAt >= 0) {
         // the source's own 16-bit samples, read here rather than handed over
-        const { vec, raw, src, out } = s16Views(count);
-        for (let got = 0; got < raw.length; ) {
-          const n = fs.readSync(source, raw, got, raw.length - got, msg.sourceAt + got);
+        const { outAt, input, out } = simdViews(count * 2, count);
+        for (let got = 0; got < input.length; ) {
+          const n = fs.readSync(source, input, got, input.length - got, msg.sourceAt + got);
           if (n === 0) throw new Error('the original audio ended early while splicing');
           got += n;
         }
-        S16.map(0, vec, vec);
+        SIMD.map(0, outAt, outAt);
+        const src = new Int16Array(SIMD.mem.buffer, 0, count);
         if (msg.ops.length > 0) mixS16(src, samples.subarray(msg.proc), msg.ops, out, workerData.channels);
         result = out;
       } else {
-        if (pcm.length < count) pcm = new Int16Array(count);
         if (msg.ops.length > 0) mix(samples, samples.subarray(msg.proc), msg.ops, workerData.channels);
-        convert(samples, pcm, count);
-        result = pcm;
+        const { outAt, input, out } = simdViews(count * 4, count);
+        input.set(new Uint8Array(msg.buffer, 0, count * 4));
+        SIMD.f32(0, outAt, count);
+        result = out;
       }
       const bytes = new Uint8Array(result.buffer, result.byteOffset, count * 2);
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at, msg.position + at);

@@ -242,7 +242,8 @@ export function CreditsDialog({ open, onOpenChange, need, notice, onPurchaseComp
           step={1}
           value={customText === NOT_A_NUMBER ? '' : customText}
           disabled={busy}
-          onFocus={() => {
+          // A click or typing takes the custom amount; a Tab passing through on the way to "Buy" does not.
+          onPointerDown={() => {
             setCustomOn(true);
             setPreset(undefined);
             setError('');

@@ -693,7 +693,8 @@ export function PartMarker({ path, durationS, sections, onChange, disabled }: Pa
           <ul className="part-chip-list" aria-label="Marked parts">
             {sections.map((part, i) => (
               <Chip
-                key={`${part[0]}-${i}`}
+                // By place, so a chip keeps keyboard focus while its arrows move its part.
+                key={i}
                 index={i}
                 part={part}
                 selected={i === selected}
