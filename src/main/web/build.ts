@@ -50,8 +50,8 @@ export async function ensureWindowBuilt(root: string, log?: BuildLog): Promise<s
   if (isStale(join(outDir, 'index.html'), sources)) {
     log?.info('Building the window');
     const { build } = await import('vite');
-    // Vite keeps a NODE_ENV it finds (a test runner's "test"), and would then build React's
-    // development flavour, several times slower; the window is always built for production.
+    // The window as it ships, whoever builds it: a test runner's NODE_ENV would otherwise give
+    // React's development build to every later run of the browser shell.
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
     try {
