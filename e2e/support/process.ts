@@ -29,17 +29,12 @@ export async function screenshots(h: Harness, name: string): Promise<void> {
   await h.page.waitForTimeout(150);
 }
 
-// The header's account button shows initials that its name (the whole address) does not contain;
-// it belongs to the header, which is checked on its own.
-const HEADER_KNOWN = ['label-content-name-mismatch'];
-const scan = async (h: Harness) => (await axeViolations(h.page)).filter((v) => !(HEADER_KNOWN.includes(v.id) && v.nodes.every((n) => n.includes('account-btn'))));
-
 /** No WCAG A/AA violation in either colour scheme. */
 export async function expectAccessible(h: Harness): Promise<void> {
-  expect(await scan(h)).toEqual([]);
+  expect(await axeViolations(h.page)).toEqual([]);
   await h.page.emulateMedia({ colorScheme: 'dark' });
   await h.page.waitForTimeout(250);
-  expect(await scan(h)).toEqual([]);
+  expect(await axeViolations(h.page)).toEqual([]);
   await h.page.emulateMedia({ colorScheme: 'light' });
   await h.page.waitForTimeout(150);
 }

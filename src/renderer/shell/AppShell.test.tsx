@@ -71,7 +71,7 @@ describe('AppShell screens', () => {
   ])('shows %s as %s on the account button', async (email, initials) => {
     seenBefore();
     await startShell(signedInHost(email));
-    expect(screen.getByRole('button', { name: `Account ${email}` })).toHaveTextContent(new RegExp(`^${initials}$`));
+    expect(screen.getByRole('button', { name: `Account ${initials}, ${email}` })).toHaveTextContent(new RegExp(`^${initials}$`));
   });
 
   it('sends "tab_switched" for every tab click, the selected one too', async () => {

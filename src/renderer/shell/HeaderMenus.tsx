@@ -60,11 +60,13 @@ export interface AccountMenuProps {
 }
 
 export function AccountMenu({ email, open, onOpenChange, onSettings, onSignOut }: AccountMenuProps) {
+  const initials = initialsOf(email);
   return (
     <DropdownMenu.Root open={open} onOpenChange={onOpenChange} modal={false}>
       <DropdownMenu.Trigger asChild>
-        <button type="button" className="account-btn" aria-label={`Account ${email}`}>
-          {initialsOf(email)}
+        {/* The name holds the initials it shows, so that a voice command naming them finds it. */}
+        <button type="button" className="account-btn" aria-label={`Account ${initials}, ${email}`}>
+          {initials}
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
