@@ -13,7 +13,7 @@ import { makeFixtureDir, makeVideo, removeFixtureDir } from '../test/support/med
 const FRAME_BUDGET_MS = 16;
 const FRAME_MS = 1000 / 60;
 const LONG_TASK_LIMIT_MS = 50;
-const PAIRS = 3;
+const PAIRS = 5;
 const MEASURE_MS = 4000;
 const PART_GAP_S = 3;
 const FILE_SECONDS = 200 * PART_GAP_S + 60;
