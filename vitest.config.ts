@@ -23,6 +23,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['src/renderer/test-setup.ts'],
+          // Rendering hundreds of parts in jsdom takes seconds on a busy machine.
+          testTimeout: 20_000,
         },
       },
       {

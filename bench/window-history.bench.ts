@@ -6,6 +6,9 @@
 // A frame is the time between two display callbacks of the page. At 60 Hz the budget is
 // 16.7 ms; a frame counts as over it when it took longer than one and a half refreshes
 // (25 ms), since the callbacks themselves jitter by a millisecond or two around 16.7 ms.
+//
+// BENCH_PAIRS=n sets the number of pairs; BENCH_DEBUG=1 prints when each late frame came;
+// BENCH_TRACE=<file> writes a Chromium trace of each measured window.
 import { createOperations } from '../src/main/operations';
 import { createServiceContext } from '../src/main/service/context';
 import type { Job, TimelineEntry } from '../src/shared/api';
@@ -120,7 +123,6 @@ async function measure(jobs: number): Promise<Figures> {
     await page.reload();
     await page.getByRole('tab', { name: 'Jobs' }).click();
     await page.getByRole('article', { name: `clip-${jobs - 1}.mp4` }).waitFor({ state: 'attached', timeout: 30_000 });
-    if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
     await page.waitForTimeout(500);
     polls = 0;
     if (process.env.BENCH_TRACE) await h.browser.startTracing(page, { path: process.env.BENCH_TRACE, screenshots: false });

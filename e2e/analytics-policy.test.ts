@@ -118,7 +118,8 @@ it.each([
     const page = await context.newPage();
     received = 0;
     await page.goto(url);
-    await page.waitForFunction("document.title !== 'waiting'");
+    // Polled from outside: a predicate evaluated in the page is itself refused by its policy.
+    await expect.poll(() => page.title()).not.toBe('waiting');
     expect(await page.title()).toBe(title);
     expect(received).toBe(events);
   } finally {

@@ -63,7 +63,16 @@ describe('starting a job from the Process tab', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('menuitemradio', { name: 'people speaking' }).waitFor();
     await screenshots(h, 'process-sound-menu');
-    await page.keyboard.press('ArrowDown');
+    // The menu moves focus to its first item on its own a moment after opening; an arrow
+    // pressed before that lands on the first item, one pressed after on the second.
+    const focused = () => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string | null } | null } }).document.activeElement?.textContent?.trim());
+    await expect
+      .poll(async () => {
+        const text = await focused();
+        if (text !== 'people speaking') await page.keyboard.press('ArrowDown');
+        return text;
+      })
+      .toBe('people speaking');
     await page.keyboard.press('Enter');
     await expect.poll(() => start.textContent()).toBe('Remove people speaking (free preview)');
     await screenshots(h, 'process-setup');
@@ -100,7 +109,7 @@ describe('starting a job from the Process tab', () => {
     expect(await page.getByRole('checkbox', { name: 'Only process where detected' }).getAttribute('aria-checked')).toBe('true');
     await page.getByRole('slider', { name: 'Everything else' }).focus();
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
-    expect(await page.getByText('95%').count()).toBe(1);
+    await expect.poll(() => page.getByText('95%').count()).toBe(1);
     await screenshots(h, 'process-lower-custom');
     await expectAccessible(h);
     expect((await serviceJobs(h, 'kim@example.com')).length).toBe(1);

@@ -1,6 +1,6 @@
 // A marked-parts free preview in Chromium against the local service (identity engine, so that the
-// sound is exact) and FFmpeg: followed live while the AI works, heard in step with the file,
-// then unlocked and finished into the clean file.
+// sound is exact) and FFmpeg: followed live while the AI works, heard in step with the file (its
+// audio address read again when it answers 403), then unlocked and finished into the clean file.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -18,7 +18,7 @@ beforeAll(async () => {
   clip = await makeSpeechVideo(join(dir, 'pier.mp4'), 60);
   // Five-second pieces that take the AI four seconds each: the run can be watched between polls.
   h = await startHarness({
-    service: { identity: { pieceSeconds: 5, pieceDelayMs: 4000 }, startingBalance: 5 },
+    service: { identity: { pieceSeconds: 5, pieceDelayMs: 4000 }, startingBalance: 5, faults: [] },
     viewport: { width: 1100, height: 900 },
     open: false,
   });
@@ -62,6 +62,8 @@ it('names the marked part being cleaned and follows it with the muted preview', 
   await screenshots(h, 'run-live');
   await expectAccessible(h);
   await tabTo(page, [/^Cancel/, 'Clean another file']);
+  // The first load of the preview audio finds its address expired, as a storage address can be.
+  h.service.faults!.add({ method: 'GET', path: /^\/storage\/.*\/out\/preview/, kind: 'status', status: 403, times: 1 });
 });
 
 it('plays the free preview in step: the file’s own sound outside the part, the preview inside', async () => {
@@ -69,6 +71,12 @@ it('plays the free preview in step: the file’s own sound outside the part, the
   await waitForRunTitle(page, 'Your free preview is ready', 90_000);
   await page.getByText('Listen to it. The voice watermark and the Preview mark go away when you get the clean file.').waitFor();
   await page.locator('audio[data-preview-track="0"]').waitFor({ state: 'attached' });
+  // The refused address was read again and the preview audio loaded, with nothing to tell the user.
+  await expect.poll(() => h.service.faults!.hits.length, { timeout: 15_000 }).toBe(1);
+  await expect
+    .poll(() => page.locator('audio[data-preview-track="0"]').evaluate((el) => (el as unknown as { readyState: number }).readyState), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(1);
+  expect(await page.getByText("The preview audio didn't load. It's kept in Jobs.").count()).toBe(0);
   await screenshots(h, 'run-preview-ready');
   await expectAccessible(h);
   await tabTo(page, ['Play the preview', 'Mute', /^Get the clean file for \$/, 'Clean another file', 'Good result']);
@@ -112,5 +120,6 @@ it('unlocks the preview and finishes the clean file', async () => {
   expect(existsSync(finished)).toBe(true);
   expect(Number((await probe(finished)).format.duration)).toBeCloseTo(60, 0);
   await screenshots(h, 'run-preview-unlocked-done');
-  expect(h.consoleErrors).toEqual([]);
+  // Only the refused preview address is in the console, as the browser reports a failed load.
+  expect(h.consoleErrors.filter((e) => !e.includes('403'))).toEqual([]);
 });

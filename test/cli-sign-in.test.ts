@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Service } from '../service/test-support';
 import { cliHome, runCli, startCli } from './support/cli';
-import { makeFixtureDir, makeVideo, removeFixtureDir } from './support/media-fixtures';
+import { makeFixtureDir, makeTone, makeVideo, removeFixtureDir } from './support/media-fixtures';
 
 let dir: string;
 let service: Service;
@@ -63,9 +63,13 @@ describe('sign-in', () => {
     const out = await runCli(home, ['sign-out', '--service', service.url]);
     expect(out.code).toBe(0);
     expect(readdirSync(data).filter((f) => f.startsWith('auth-'))).toEqual([]);
-    const after = await runCli(home, ['jobs', '--service', service.url]);
-    expect(after.code).toBe(1);
-    expect(after.stderr).toBe(`quietwell: You are not signed in to ${service.url}. Run: quietwell sign-in --service ${service.url}\n`);
+    const notSignedIn = `quietwell: You are not signed in to ${service.url}. Run: quietwell sign-in --service ${service.url}\n`;
+    const tone = await makeTone(join(dir, 'ok', 'tone.wav'), { seconds: 3 });
+    for (const verb of [['jobs'], ['clean', tone, '--keep', 'speech']]) {
+      const after = await runCli(home, [...verb, '--service', service.url]);
+      expect(after.code).toBe(1);
+      expect(after.stderr).toBe(notSignedIn);
+    }
   });
 
   it('where no key can be kept, says so in one sentence and stores nothing', async () => {

@@ -23,6 +23,7 @@ import {
   type Session,
 } from './session';
 import { EXIT, UsageError } from './usage';
+import { requireSignIn } from './verbs';
 import { writeReport } from './write-report';
 
 export interface CliOverrides {
@@ -66,6 +67,7 @@ export async function cleanVerb(s: Session, args: string[], overrides: CliOverri
   let results: FileResult[];
   try {
     results = await withBackend(s, jobs, async (backend) => {
+      await requireSignIn(backend);
       if (backend.embedded && values.preview) display.note('Every job on this computer is free, so --preview makes no free preview: the clean file is written.');
       const runtime: Runtime = {
         deps: {

@@ -15,7 +15,7 @@ import { writeReport } from './write-report';
 export const NO_KEY_STORE =
   'This computer has no key store Quietwell can use, so a sign-in could not be kept safely; nothing was stored.';
 
-async function requireSignIn(backend: Backend): Promise<void> {
+export async function requireSignIn(backend: Backend): Promise<void> {
   if (backend.embedded || (await backend.service.credentials.getToken())) return;
   throw new Error(`You are not signed in to ${backend.label}. Run: quietwell sign-in --service ${backend.label}`);
 }

@@ -50,11 +50,21 @@ export async function ensureWindowBuilt(root: string, log?: BuildLog): Promise<s
   if (isStale(join(outDir, 'index.html'), sources)) {
     log?.info('Building the window');
     const { build } = await import('vite');
-    await build({
-      root: join(root, 'src', 'renderer'),
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-    });
+    // The window as it ships, whoever builds it: a test runner's NODE_ENV would otherwise give
+    // React's development build to every later run of the browser shell.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root: join(root, 'src', 'renderer'),
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'warn',
+        mode: 'production',
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
   }
   return outDir;
 }

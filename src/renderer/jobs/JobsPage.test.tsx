@@ -42,3 +42,27 @@ it('lists the open free previews only, each with its line and an Open where it c
   await userEvent.click(within(rows[1]).getByRole('button', { name: 'Open' }));
   expect(onOpenPreview).toHaveBeenCalledWith(jobs[1]);
 });
+
+it('shows the message of a failed action on this page, and dismisses it', async () => {
+  const onDismissError = vi.fn();
+  const noop = async () => undefined;
+  renderWindow(
+    <JobsPage
+      jobs={[]}
+      timeline={[]}
+      timelineError={undefined}
+      isTimelineLoading={false}
+      onRetryFinalize={noop}
+      onCancel={noop}
+      onRefreshJobs={noop}
+      onRefreshTimeline={noop}
+      onError={() => undefined}
+      onOpenPreview={() => undefined}
+      errorText="Retry failed"
+      onDismissError={onDismissError}
+    />,
+  );
+  expect(screen.getByRole('alert')).toHaveTextContent('Retry failed');
+  await userEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+  expect(onDismissError).toHaveBeenCalled();
+});

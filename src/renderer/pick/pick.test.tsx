@@ -131,4 +131,13 @@ describe('picking', () => {
   ])('names %s as %s', (path, name) => {
     expect(fileNameOf(path)).toBe(name);
   });
+
+  it('opens one dialog for a click on the area and one for a click on its button', async () => {
+    const host = signedIn();
+    await startShell(host);
+    await userEvent.click(screen.getByText('Drop a video or audio file here'));
+    expect(host.selectVideo).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Select file' }));
+    expect(host.selectVideo).toHaveBeenCalledTimes(2);
+  });
 });

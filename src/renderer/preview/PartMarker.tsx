@@ -1,4 +1,3 @@
-import { X } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import type { Segment } from '../../shared/api';
 import {
@@ -217,7 +216,10 @@ const Chip = memo(function Chip({ index, part, selected, disabled, onSelect, onN
         {text}
       </button>
       <button type="button" className="part-chip-remove" aria-label={`Remove part ${text}`} disabled={disabled} onClick={() => onRemove(index)}>
-        <X size={14} aria-hidden />
+        {/* A glyph, not an icon: up to 200 of these are painted with the timeline. */}
+        <span className="part-chip-x" aria-hidden>
+          ×
+        </span>
       </button>
     </li>
   );

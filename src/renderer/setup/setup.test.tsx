@@ -100,4 +100,20 @@ describe('the setup sentence', () => {
     await userEvent.click(start());
     expect(host.startJob).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [400, true],
+    [300, false],
+  ])('warns about long files over 300 s of processing (%s s: %s)', async (seconds, shown) => {
+    const host = createFakeHostApi();
+    host.authGetEmail.mockResolvedValue('ada@example.com');
+    host.selectVideo.mockResolvedValue('/media/long.mp4');
+    host.getVideoDuration.mockResolvedValue(seconds);
+    renderWindow(<AppShell />, host);
+    await act(async () => undefined);
+    await userEvent.click(screen.getByRole('button', { name: 'Select file' }));
+    await userEvent.click(await screen.findByRole('button', { name: /The whole file/ }));
+    const hint = screen.queryByText('On long files, some parts might not get cleaned properly. Try a short piece first.');
+    expect(hint !== null).toBe(shown);
+  });
 });

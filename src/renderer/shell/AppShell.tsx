@@ -473,6 +473,11 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
               onRefreshTimeline={() => tracker.refreshTimeline()}
               onError={setErrorText}
               onOpenPreview={openPreviewFromJobs}
+              errorText={errorText}
+              onDismissError={() => {
+                setErrorText(undefined);
+                setCleanNowOffer(undefined);
+              }}
             />
           </Tabs.Content>
         </Tabs.Root>

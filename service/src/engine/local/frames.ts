@@ -24,16 +24,11 @@ export interface Take {
   /** Share of everything else let through with the voice, for a less processed sound. */
   blend: number;
   /**
-   * The voice model's probability where it starts to accept a frame as speech, and where it
-   * accepts it fully; the network's voice passes only where the model accepts it.
+   * Where the model is sure of speech (from `speechHi`, fully from `sure`), the gate is open
+   * whatever the network says, and the voice keeps at least this share of the input in every
+   * band: the network's deepest cuts in speech are what damages it.
    */
-  speechLo: number;
   speechHi: number;
-  /**
-   * Where the model is sure of speech (fully from `sure`), the gate is open whatever the network
-   * says, and the voice keeps at least this share of the input in every band: the network's
-   * deepest cuts in speech are what damages it.
-   */
   sure: number;
   speechFloor: number;
 }
@@ -437,10 +432,11 @@ export class VoiceSplitter {
       for (const r of this.ring) {
         presence = Math.max(presence, Math.min(level(r.vad, take.lo, take.hi), level(r.kept, take.keptLo, take.keptHi)));
       }
-      // The model must accept the frame, and where it is sure the gate opens whatever the
-      // network says.
+      // Only near confirmed speech does the network's own judgement count; where the model is
+      // sure, the gate opens whatever the network says. Between words and where music or noise
+      // makes the model unsure of a voice it confirmed just before, the network decides.
       const sure = this.judged ? level(p, take.speechHi, take.sure) * confirmed : 0;
-      presence = Math.max(sure, Math.min(presence, level(p, take.speechLo, take.speechHi) * confirmed));
+      presence = Math.max(sure, Math.min(presence, confirmed));
       const blend = Math.max(take.blend, sure * take.speechFloor);
       lv.copyWithin(1, 0);
       lv[0] = presence;

@@ -33,6 +33,8 @@ class FloatList {
 /** What the scan keeps of each frame: enough to find the sound, none of the audio. */
 export interface ScanResult {
   vad: Float32Array;
+  /** The voice model's probability of speech per frame. */
+  speech: Float32Array;
   /** Energy per frame of the input and of what is left once the voice is out. */
   input: Float32Array;
   rest: Float32Array;
@@ -53,6 +55,7 @@ export class Scanner {
   private readonly vad = new FloatList();
   private readonly input = new FloatList();
   private readonly rest = new FloatList();
+  private readonly speech = new FloatList();
 
   constructor(
     m: RNNoiseModule,
@@ -72,6 +75,11 @@ export class Scanner {
     }
   }
 
+  /** The voice model's probabilities for the next frames, in order from the first. */
+  hear(p: Float32Array): void {
+    for (const v of p) this.speech.push(v);
+  }
+
   finish(): ScanResult {
     if (this.filled > 0) {
       this.frameIn.fill(0, this.filled);
@@ -79,7 +87,7 @@ export class Scanner {
     }
     if (this.primed) this.frame();
     this.den.free();
-    return { vad: this.vad.toArray(), input: this.input.toArray(), rest: this.rest.toArray() };
+    return { vad: this.vad.toArray(), speech: this.speech.toArray(), input: this.input.toArray(), rest: this.rest.toArray() };
   }
 
   private frame(): void {
@@ -118,7 +126,8 @@ export function detectSpans(scan: ScanResult, side: Side, frames: number): Frame
   const n = Math.min(frames, scan.vad.length);
   const active = new Uint8Array(n);
   if (side === 'voice') {
-    for (let j = 0; j < n; j++) active[j] = scan.vad[j] >= 0.5 && scan.input[j] > SILENCE ? 1 : 0;
+    // The voice is where the voice model hears speech, not where the network keeps something.
+    for (let j = 0; j < n; j++) active[j] = (scan.speech[j] ?? 0) >= 0.5 && scan.input[j] > SILENCE ? 1 : 0;
   } else {
     // Everything but the voice: frames where what is left stands out from a quiet room's
     // floor (a file that is never quiet is all sound), is within 20 dB of the file's loud

@@ -220,6 +220,12 @@ describe('detection', () => {
     expect(live.find((l) => !l.piece_done && l.pass_no === 1)!.avg_s).toBe(0);
   });
 
+  it('finds no voice in a melody alone, and says that very little was found', async () => {
+    const { r } = await job({ rate: 48000, channels: 1, samples: fx.scaledTo(clean48, music48, 0) }, 'people speaking', { detect: true });
+    expect(r.spans).toEqual([]);
+    expect(r.unsure).toBe(true);
+  });
+
   it('finds a sound other than the voice where it stands out', async () => {
     // A second of loud noise at 3 s in a quiet room, after a few words.
     const words = fx.placed(288000, await fx.speech(dir, 'Hello there, my friend.', 48000), 0.3 * 48000);

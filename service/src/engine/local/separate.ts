@@ -14,9 +14,9 @@ import { addWatermark } from './watermark';
 import { WavWriter } from './wav-writer';
 
 /** The first take: the network's voice behind a firm gate, for the cleanest result. */
-export const FIRM: Take = { lo: 0.2, hi: 0.6, keptLo: -20, keptHi: -8, hold: 20, floor: 0.003, blend: 0, speechLo: 0.3, speechHi: 0.6, sure: 0.85, speechFloor: 0.1 };
+export const FIRM: Take = { lo: 0.2, hi: 0.6, keptLo: -20, keptHi: -8, hold: 20, floor: 0.003, blend: 0, speechHi: 0.6, sure: 0.85, speechFloor: 0.1 };
 /** The second take: a gentler gate that lets a little of the rest through with the voice. */
-export const GENTLE: Take = { lo: 0.1, hi: 0.4, keptLo: -26, keptHi: -12, hold: 40, floor: 0.18, blend: 0.12, speechLo: 0.2, speechHi: 0.5, sure: 0.8, speechFloor: 0.3 };
+export const GENTLE: Take = { lo: 0.1, hi: 0.4, keptLo: -26, keptHi: -12, hold: 40, floor: 0.18, blend: 0.12, speechHi: 0.5, sure: 0.8, speechFloor: 0.3 };
 
 /** Length of one reported piece of work, in seconds of input. */
 export const PIECE_SECONDS = 20;
@@ -98,6 +98,17 @@ class Pass {
   }
 }
 
+/** One mix of every channel, for the voice model, in `into`. */
+function mix(x: Float32Array, C: number, into: Float32Array): Float32Array {
+  const n = x.length / C;
+  for (let i = 0; i < n; i++) {
+    let sum = 0;
+    for (let c = 0; c < C; c++) sum += x[i * C + c];
+    into[i] = sum / C;
+  }
+  return into.subarray(0, n);
+}
+
 function decode48(pass: Pass, path: string, rate: number): BlockReader {
   return new BlockReader(pass.spawn(decodeArgs(path, 'f32le', rate === SAMPLE_RATE ? undefined : SAMPLE_RATE)).child.stdout);
 }
@@ -106,6 +117,8 @@ async function scanPass(path: string, channels: number, rate: number, clock: Pie
   const m = await loadRnnoise();
   const pass = new Pass(signal);
   const scanner = new Scanner(m, channels);
+  const judge = new VoiceJudge(await loadVoiceModel());
+  const mono = new Float32Array(BLOCK);
   return pass.run(async () => {
     const reader = decode48(pass, path, rate);
     let frames = 0;
@@ -113,10 +126,12 @@ async function scanPass(path: string, channels: number, rate: number, clock: Pie
       const buf = await reader.read(BLOCK * channels * 4);
       if (buf.length === 0) break;
       const x = floats(buf);
+      scanner.hear(await judge.push(mix(x, channels, mono)));
       scanner.process(x);
       frames += x.length / channels;
       clock.at(frames / SAMPLE_RATE);
     }
+    scanner.hear(await judge.finish());
     return scanner.finish();
   });
 }
@@ -286,13 +301,7 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
             const buf = await input.read(BLOCK * C * 4);
             if (buf.length === 0) break;
             const x = floats(buf);
-            const n = x.length / C;
-            for (let i = 0; i < n; i++) {
-              let sum = 0;
-              for (let c = 0; c < C; c++) sum += x[i * C + c];
-              mono[i] = sum / C;
-            }
-            splitter.hear(await judge.push(mono.subarray(0, n)));
+            splitter.hear(await judge.push(mix(x, C, mono)));
             const v = splitter.process(x);
             if (v.length > 0) await sink(v);
             frames += x.length / C;

@@ -12,6 +12,10 @@ const RELEASE = 0.998;
 const SETTLE = 10;
 /** How far above the rest's level a band must stand before it is kept as voice. */
 const OVER = 4;
+/** The rest's mean level, and how much of it comes off what the network kept in speech. */
+const MEAN_FOLLOW = 0.95;
+const SUB = 0.6;
+const MIN_SUP = 0.3;
 
 /**
  * Gives speech back what the network cut from it. In a frame the voice model is sure of, a
@@ -32,6 +36,8 @@ export class SpeechFloor {
   private readonly px = new Float64Array(BANDS);
   private readonly pv = new Float64Array(BANDS);
   private readonly rest = new Float64Array(BANDS);
+  private readonly restMean = new Float64Array(BANDS);
+  private readonly sup = new Float64Array(BANDS);
   private readonly share = new Float64Array(BANDS);
   private readonly spec = new Float32Array(N);
   private readonly tail = new Float32Array(FRAME);
@@ -79,7 +85,10 @@ export class SpeechFloor {
       pv[b + 1] += f * ev;
     }
     if (learn) {
-      for (let b = 0; b < BANDS; b++) if (px[b] > rest[b]) rest[b] = px[b];
+      for (let b = 0; b < BANDS; b++) {
+        if (px[b] > rest[b]) rest[b] = px[b];
+        this.restMean[b] = this.heardFree === 0 ? px[b] : MEAN_FOLLOW * this.restMean[b] + (1 - MEAN_FOLLOW) * px[b];
+      }
       this.heardFree++;
     }
     if (!act) {
@@ -101,6 +110,7 @@ export class SpeechFloor {
       const cut = kept < 1 && wiener > kept ? (wiener - kept) / (1 - kept) : 0;
       const w2 = wiener * wiener;
       share[b] = sure * Math.max(cut, w2 * w2);
+      this.sup[b] = 1 - sure * (1 - Math.max(MIN_SUP, 1 - (SUB * this.restMean[b]) / p));
     }
     const spec = this.spec;
     spec[0] = 0;
@@ -108,8 +118,9 @@ export class SpeechFloor {
     for (let k = 1; k < TOP; k++) {
       const f = SHARE[k];
       const g = (1 - f) * share[BAND[k]] + f * share[BAND[k] + 1];
-      spec[2 * k] = g * (X[2 * k] - V[2 * k]);
-      spec[2 * k + 1] = g * (X[2 * k + 1] - V[2 * k + 1]);
+      const u = ((1 - f) * this.sup[BAND[k]] + f * this.sup[BAND[k] + 1] - 1) * (1 - g);
+      spec[2 * k] = g * (X[2 * k] - V[2 * k]) + u * V[2 * k];
+      spec[2 * k + 1] = g * (X[2 * k + 1] - V[2 * k + 1]) + u * V[2 * k + 1];
     }
     spec.fill(0, 2 * TOP);
     const t = this.fft.backward(spec);
