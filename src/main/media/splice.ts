@@ -209,9 +209,14 @@ function mixFrame(
   dst[di] = w === 1 ? src[si] : dst[di] * (1 - w) + src[si] * w;
 }
 
-/** What a reader keeps ahead of what was asked, so the decoder runs while blocks are worked on. */
+/**
+ * What a reader keeps ahead of what was asked, so the decoder runs while blocks are worked
+ * on. Few pieces: each is a fresh buffer, and one held across two young collections moves
+ * to the old generation, where the dead ones wait for a full collection (48 pieces held
+ * 30 MiB more at the peak, with no gain in speed).
+ */
 const READ_AHEAD_BYTES = 2 << 20;
-const READ_AHEAD_CHUNKS = 8;
+const READ_AHEAD_CHUNKS = 4;
 
 /** Planar blocks of any size from a byte stream of interleaved 32-bit little-endian floats. */
 export class FrameReader {
