@@ -5,8 +5,11 @@
 // figures are min / median / max over the runs.
 //
 // BENCH_PAIRS=n sets the number of pairs; BENCH_PHASES=1 also traces what the renderer did
-// and prints, for the worst frames, how much of each went to script, style, layout and paint.
+// and prints, for the worst frames, how much of each went to script, style, layout and paint;
+// BENCH_TRACE=<folder> keeps each run's trace there.
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Harness } from '../../e2e/support/harness';
 import { Targets, spread } from './compare';
@@ -148,6 +151,8 @@ export async function traceFrames(h: Harness, during: () => Promise<void>): Prom
   await h.browser.startTracing(page, { categories });
   await during();
   const trace = await h.browser.stopTracing();
+  if (process.env.BENCH_TRACE)
+    writeFileSync(join(process.env.BENCH_TRACE, `trace-${process.pid}.json`), trace);
   const tasks = (await page.evaluate('window.__benchTasks.tasks')) as number[];
   const { work, phases } = frameWork(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] });
   const sorted = [...work].sort((a, b) => a - b);
