@@ -128,9 +128,11 @@ describe('a batch', () => {
     const events = eventsOf(run.stdout);
     const jobs = events.filter((e) => e.event === 'job');
     expect(jobs).toHaveLength(2);
-    const results = events.slice(-2);
-    expect(results.map((e) => e.event)).toEqual(['result', 'result']);
+    // Files run side by side, so one file's result may come before the other's last progress;
+    // each file's own events end with its one result.
+    const results = events.filter((e) => e.event === 'result');
     expect(results.map((e) => e.file).sort()).toEqual([mp4, second].sort());
+    for (const file of [mp4, second]) expect(events.filter((e) => e.file === file).at(-1)?.event).toBe('result');
     for (const result of results) {
       expect(result).toMatchObject({ outcome: 'done', cost: 0, fidelity: 'faithful', error: null });
       expect(jobs.map((j) => j.job_id)).toContain(result.job_id);

@@ -35,7 +35,7 @@ let source: string;
 let sourceRef: Float32Array;
 
 /** 16-bit value the splice writes for a float sample. */
-const pcm = (v: number): number => Math.round(Math.max(-1, Math.min(1, v)) * (v < 0 ? 32768 : 32767));
+const pcm = (v: number): number => Math.max(-32768, Math.min(32767, Math.floor(v * 32768 + 0.5)));
 
 async function pcm16(path: string): Promise<Int16Array> {
   const info = await readWavInfo(path);
@@ -163,11 +163,11 @@ describe('spliceAudioFile', () => {
     await spliceAudioFile('ffmpeg', flac, proc, regions, seconds, decoded);
     const got = readFileSync(direct);
     expect(got.equals(readFileSync(decoded))).toBe(true);
-    // and outside the region each sample as the conversion rule makes it
+    // and outside the region every 16-bit value comes back as it was, loud ones included
     const out = new Int16Array(got.buffer, got.byteOffset + 44, frames * 2);
     const src = new Int16Array(pcmBytes.buffer, pcmBytes.byteOffset, frames * 2);
     const wrong = [];
-    for (let i = 6 * RATE * 2; i < frames * 2; i++) if (out[i] !== pcm(src[i] / 32768)) wrong.push(i);
+    for (let i = 6 * RATE * 2; i < frames * 2; i++) if (out[i] !== src[i]) wrong.push(i);
     expect(wrong).toEqual([]);
   });
 

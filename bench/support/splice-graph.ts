@@ -68,18 +68,23 @@ export function graphArgs(
     if (end < totalFrames) piece(src, 's', end, 'keep');
   }
   if (src.at(-1)?.role === 'keep') joined.push(`[s${src.length - 1}]`);
-  const split = (input: number, list: Piece[], prefix: string) => {
+  const wav = (path: string) => path.endsWith('.wav');
+  const split = (input: number, list: Piece[], prefix: string, path: string) => {
     const outs = list.map((_, k) => `[${prefix}${k}]`).join('');
     const points = list.slice(1).map((x) => x.from);
+    // Every frame costs each filter it passes: a decoder's 1024-sample frames are gathered
+    // into frames as large as the WAV packets below (nothing padded), which more than
+    // halves the graph's CPU time on an AAC source.
+    const gather = wav(path) ? '' : 'asetnsamples=n=16384:p=0,';
     filters.unshift(
       points.length > 0
-        ? `[${input}:a]asegment=samples=${points.join('|')}${outs}`
-        : `[${input}:a]anull${outs}`,
+        ? `[${input}:a]${gather}asegment=samples=${points.join('|')}${outs}`
+        : `[${input}:a]${gather}anull${outs}`,
     );
     list.forEach((x, k) => x.role === 'drop' && filters.push(`[${prefix}${k}]anullsink`));
   };
-  split(0, src, 's');
-  split(1, proc, 'p');
+  split(0, src, 's', source);
+  split(1, proc, 'p', processed);
   // concat wants every piece to start at time 0; times counted in samples
   const zeroed = joined.map((label, k) => {
     filters.push(`${label}asetpts=N/SR/TB[z${k}]`);
@@ -89,7 +94,7 @@ export function graphArgs(
   // WAV inputs read in 64 KiB packets rather than 4 KiB: a sixteenth of the per-packet work
   writeFileSync(script, filters.join(';\n'));
   return [
-    ...(source.endsWith('.wav') ? ['-max_size', '65536'] : []),
+    ...(wav(source) ? ['-max_size', '65536'] : []),
     '-i',
     source,
     '-max_size',

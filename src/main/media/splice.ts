@@ -209,9 +209,14 @@ function mixFrame(
   dst[di] = w === 1 ? src[si] : dst[di] * (1 - w) + src[si] * w;
 }
 
-/** What a reader keeps ahead of what was asked, so the decoder runs while blocks are worked on. */
+/**
+ * What a reader keeps ahead of what was asked, so the decoder runs while blocks are worked
+ * on. Few pieces: each is a fresh buffer, and one held across two young collections moves
+ * to the old generation, where the dead ones wait for a full collection (48 pieces held
+ * 30 MiB more at the peak, with no gain in speed).
+ */
 const READ_AHEAD_BYTES = 2 << 20;
-const READ_AHEAD_CHUNKS = 8;
+const READ_AHEAD_CHUNKS = 4;
 
 /** Planar blocks of any size from a byte stream of interleaved 32-bit little-endian floats. */
 export class FrameReader {
@@ -482,9 +487,10 @@ function stop(decoder: Decoder): void {
 // The crossfades, the 16-bit conversion and the file writes run on threads of their own,
 // each block written at its place in the file, so this thread stays free to drain the
 // decoders' pipes: while it is busy, a decoder fills its pipe and stops. The mix is
-// `mixInto` on interleaved samples. Conversion: clamp to -1..1, scale negatives by
-// 32768 and the rest by 32767, round to nearest with halves up (floor(s + 0.5), also
-// far quicker than Math.round).
+// `mixInto` on interleaved samples. Conversion: scale by 32768, round to nearest with halves
+// up (floor(s + 0.5), also far quicker than Math.round), clamp to -32768..32767. One scale
+// for both signs, so a 16-bit sample that came in as s / 32768 goes out as s again: the
+// audio outside the parts stays sample-identical to the source.
 const PCM_WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -519,35 +525,23 @@ function mix(dst, src, ops, ch) {
     for (let k = copyTo; k < k1; k++) fade(dst, src, (at + k - k0) * ch, (from + k - k0) * ch, k, fadeIn, fadeOut, length, ch);
   }
 }
-// Two SIMD routines do the per-sample work (plain loops are 3 to 15 times slower):
-// "f32" is convert below, two samples at a time in double precision, so every result is
-// the same; "map" takes a 16-bit source sample s, which came as s / 32768, to what convert
-// would make of it (s, or s - 1 above 16384, as positives scale by 32767), eight at a time.
+// A SIMD routine does the per-sample conversion (a plain loop is 3 to 15 times slower): "f32"
+// is convert below, two samples at a time in double precision, so every result is the same.
 //   (module (memory (export "mem") 16)
-//     (func (export "map") (param $src i32) (param $dst i32) (param $len i32)
-//       (local $i i32) (local $v v128)
-//       (block (loop
-//         (br_if 1 (i32.ge_u (local.get $i) (local.get $len)))
-//         (v128.store (i32.add (local.get $dst) (local.get $i))
-//           (i16x8.add (local.tee $v (v128.load (i32.add (local.get $src) (local.get $i))))
-//                      (i16x8.gt_s (local.get $v) (v128.const i16x8 16384 16384 16384 16384 16384 16384 16384 16384))))
-//         (local.set $i (i32.add (local.get $i) (i32.const 16)))
-//         (br 0))))
 //     (func (export "f32") (param $src i32) (param $dst i32) (param $n i32)
 //       (local $i i32) (local $v v128)
 //       (block (loop
 //         (br_if 1 (i32.ge_u (local.get $i) (local.get $n)))
 //         (local.set $v (i32x4.trunc_sat_f64x2_s_zero (f64x2.floor (f64x2.add
-//           (f64x2.mul (local.tee $v (f64x2.promote_low_f32x4 (v128.load64_zero
-//                         (i32.add (local.get $src) (i32.shl (local.get $i) (i32.const 2))))))
-//                      (v128.bitselect (v128.const f64x2 32768 32768) (v128.const f64x2 32767 32767)
-//                                      (f64x2.lt (local.get $v) (v128.const f64x2 0 0))))
+//           (f64x2.mul (f64x2.promote_low_f32x4 (v128.load64_zero
+//                         (i32.add (local.get $src) (i32.shl (local.get $i) (i32.const 2)))))
+//                      (v128.const f64x2 32768 32768))
 //           (v128.const f64x2 0.5 0.5)))))
 //         (v128.store32_lane 0 (i32.add (local.get $dst) (i32.shl (local.get $i) (i32.const 1)))
-//           (i16x8.narrow_i32x4_s (local.get $v) (local.get $v)))
+//           (i16x8.narrow_i32x4_s (local.get $v) (local.get $v)))   ;; saturates to -32768..32767
 //         (local.set $i (i32.add (local.get $i) (i32.const 2)))
 //         (br 0)))))
-const SIMD = new WebAssembly.Instance(new WebAssembly.Module(Buffer.from('AGFzbQEAAAABBwFgA39/fwADAwIAAAUDAQAQBxMDA21lbQIAA21hcAAAA2YzMgABCuYBAkkCAX8BewJAA0AgAyACTw0BIAEgA2ogACADav0AAAAiBCAE/QwAQABAAEAAQABAAEAAQABA/TH9jgH9CwAAIANBEGohAwwACwsLmQECAX8BewJAA0AgAyACTw0BIAEgA0EBdGogACADQQJ0av1dAAD9XyIE/QwAAAAAAADgQAAAAAAAAOBA/QwAAAAAwP/fQAAAAADA/99AIAT9DAAAAAAAAAAAAAAAAAAAAAD9Sf1S/fIB/QwAAAAAAADgPwAAAAAAAOA//fAB/XX9/AEiBCAE/YUB/VoAAAAgA0ECaiEDDAALCws=', 'base64'))).exports;
+const SIMD = new WebAssembly.Instance(new WebAssembly.Module(Buffer.from('AGFzbQEAAAABBwFgA39/fwADAgEABQMBABAHDQIDbWVtAgADZjMyAAAKcQFvAgF/AXsCQANAIAMgAk8NASAAIANBAnRq/V0DAP1f/QwAAAAAAADgQAAAAAAAAOBA/fIB/QwAAAAAAADgPwAAAAAAAOA//fAB/XX9/AEhBCABIANBAXRqIAQgBP2FAf1aAgAAIANBAmohAwwACwsL', 'base64'))).exports;
 // Views of the module's memory: inBytes bytes from 0, then count 16-bit samples.
 function simdViews(inBytes, count) {
   const outAt = (inBytes + 15) & ~15;
@@ -571,7 +565,7 @@ function mixS16(src, proc, ops, out, ch) {
 function convert(samples, out, count) {
   for (let i = 0; i < count; i++) {
     const v = samples[i];
-    const s = v < 0 ? v * 32768 : v * 32767;
+    const s = v * 32768;
     out[i] = s >= 32767 ? 32767 : s <= -32768 ? -32768 : Math.floor(s + 0.5);
   }
 }
@@ -589,16 +583,16 @@ parentPort.on('message', (msg) => {
       let result;
       if (msg.sourceAt >= 0) {
         // the source's own 16-bit samples, read here rather than handed over
-        const { outAt, input, out } = simdViews(count * 2, count);
+        const { input } = simdViews(count * 2, 0);
         for (let got = 0; got < input.length; ) {
           const n = fs.readSync(source, input, got, input.length - got, msg.sourceAt + got);
           if (n === 0) throw new Error('the original audio ended early while splicing');
           got += n;
         }
-        SIMD.map(0, outAt, outAt);
+        // Outside the regions the conversion gives each source sample back unchanged.
         const src = new Int16Array(SIMD.mem.buffer, 0, count);
-        if (msg.ops.length > 0) mixS16(src, samples.subarray(msg.proc), msg.ops, out, workerData.channels);
-        result = out;
+        if (msg.ops.length > 0) mixS16(src, samples.subarray(msg.proc), msg.ops, src, workerData.channels);
+        result = src;
       } else {
         if (msg.ops.length > 0) mix(samples, samples.subarray(msg.proc), msg.ops, workerData.channels);
         const { outAt, input, out } = simdViews(count * 4, count);

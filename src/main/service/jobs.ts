@@ -31,6 +31,7 @@ import {
 } from './request';
 
 const DOWNLOAD_LIMIT_MS = 300000;
+const DOWNLOAD_WRITE_BYTES = 1 << 20;
 
 const jobPath = (jobId: string) => `/api/jobs/${encodeURIComponent(jobId)}`;
 
@@ -255,7 +256,9 @@ async function downloadOnce(ctx: ServiceContext, url: string, destPath: string):
     }
     const expected = Number(response.headers['content-length'] ?? NaN);
     partStarted = true;
-    const file = createWriteStream(partPath);
+    // Room for 1 MiB of pieces: while one write is on its way the next ones gather and go
+    // down as one (the default 16 KiB held the socket back after every piece).
+    const file = createWriteStream(partPath, { highWaterMark: DOWNLOAD_WRITE_BYTES });
     await pipeline(response.body, file, { signal: controller.signal });
     const received = file.bytesWritten;
     if (Number.isFinite(expected) && received !== expected) {
