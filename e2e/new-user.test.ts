@@ -2,7 +2,7 @@
 // dialog program: sign in through the user's own browser, then choose a file and a folder
 // with the window's own chooser. The system opener and the dialog programs are stand-ins
 // that only record that something started them: nothing may.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -12,15 +12,14 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { findChromium } from '../src/main/web/browser';
-import { PROJECT_ROOT } from '../src/main/web/main';
 import { makeTone, makeVideo } from '../test/support/media-fixtures';
 import { ARTIFACTS_DIR, CHROMIUM_FLAGS } from './support/harness';
+import { freePort, npmStart } from './support/npm-start';
 
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -35,15 +34,6 @@ afterAll(async () => {
   await new Promise((resolve) => setTimeout(resolve, 500));
   rmSync(root, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Programs that would open a browser or draw a dialog: each only notes that it ran. */
 function standIns(): void {
@@ -90,27 +80,9 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
   };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME'])
     delete env[name];
-  child = spawn('npm', ['start'], {
-    cwd: PROJECT_ROOT,
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 150_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[0]);
-      }
-    };
-    child!.stdout!.on('data', read);
-    child!.stderr!.on('data', read);
-    child!.once('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
-  });
+  const run = npmStart(env);
+  child = run.child;
+  const address = await run.address;
 
   const isRoot = process.getuid?.() === 0;
   browser = await chromium.launch({
@@ -136,7 +108,7 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
   await tab.waitForURL(new RegExp(`^http://127\\.0\\.0\\.1:${port}/auth/consent`));
   await tab.getByLabel('E-mail').waitFor();
   await tab.screenshot({ path: join(ARTIFACTS_DIR, 'new-user-sign-in-tab.png') });
-  expect(output).toContain(`Open this address in your browser:\n\n  ${tab.url()}`);
+  expect(run.output()).toContain(`Open this address in your browser:\n\n  ${tab.url()}`);
   expect(
     await tab.evaluate(() => (globalThis as unknown as { opener: unknown }).opener === null),
   ).toBe(true);
@@ -194,6 +166,6 @@ it('signs in through a tab of the user’s browser and chooses a file and a fold
 
   expect(errors).toEqual([]);
   expect(existsSync(started) ? readFileSync(started, 'utf8') : '').toBe('');
-  expect(output).not.toContain('Loaded environment from .env');
-  expect(output).not.toMatch(/No dialog program|zenity|kdialog/);
+  expect(run.output()).not.toContain('Loaded environment from .env');
+  expect(run.output()).not.toMatch(/No dialog program|zenity|kdialog/);
 });

@@ -1,15 +1,14 @@
 // `npm start` on a fresh machine (an empty home folder, no display): the local service
 // and the browser shell come up, and the printed address opens the window.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { findChromium } from '../src/main/web/browser';
-import { PROJECT_ROOT } from '../src/main/web/main';
 import { ARTIFACTS_DIR, CHROMIUM_FLAGS } from './support/harness';
+import { freePort, npmStart } from './support/npm-start';
 
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -23,15 +22,6 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 it('starts the service and the app, whose window answers through the bridge', async () => {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -41,28 +31,10 @@ it('starts the service and the app, whose window answers through the bridge', as
   };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME'])
     delete env[name];
-  child = spawn('npm', ['start'], {
-    cwd: PROJECT_ROOT,
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 150_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[0]);
-      }
-    };
-    child!.stdout!.on('data', read);
-    child!.stderr!.on('data', read);
-    child!.once('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
-  });
-  expect(output).toContain(`starting the local processing service at http://127.0.0.1:${port}`);
+  const run = npmStart(env);
+  child = run.child;
+  const address = await run.address;
+  expect(run.output()).toContain(`starting the local processing service at http://127.0.0.1:${port}`);
 
   const isRoot = process.getuid?.() === 0;
   browser = await chromium.launch({

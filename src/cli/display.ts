@@ -41,6 +41,22 @@ export interface FileResult {
   lines: string[];
 }
 
+/** One file's result as it is written out, in a `--json` event and in the `--report` file. */
+export function resultRecord(r: FileResult) {
+  return {
+    file: r.file,
+    outcome: r.outcome,
+    job_id: r.jobId ?? null,
+    output: r.output ?? null,
+    output2: r.output2 ?? null,
+    cost: r.cost ?? null,
+    seconds: Math.round(r.seconds * 10) / 10,
+    error: r.error ?? null,
+    fidelity: r.fidelityWord,
+    report: r.fidelity ?? null,
+  };
+}
+
 export interface Display {
   progress(file: string, progress: Progress): void;
   job(file: string, jobId: string): void;
@@ -252,19 +268,7 @@ export class JsonDisplay implements Display {
   }
 
   result(r: FileResult): void {
-    this.emit({
-      event: 'result',
-      file: r.file,
-      outcome: r.outcome,
-      job_id: r.jobId ?? null,
-      output: r.output ?? null,
-      output2: r.output2 ?? null,
-      cost: r.cost ?? null,
-      seconds: Math.round(r.seconds * 10) / 10,
-      error: r.error ?? null,
-      fidelity: r.fidelityWord,
-      report: r.fidelity ?? null,
-    });
+    this.emit({ event: 'result', ...resultRecord(r) });
   }
 
   note(text: string): void {
