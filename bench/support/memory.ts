@@ -1,9 +1,8 @@
 // Peak-memory helpers shared by the benchmarks that measure a process as the app ships.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Segment } from '../../src/shared/api';
+import { bundle } from './compare';
 
 /**
  * This process's peak resident memory. Linux's VmHWM belongs to the running program
@@ -25,19 +24,8 @@ export const peakRssMiB = (): number => {
  * The benchmark prints its peak as the last line of its output.
  */
 export async function childPeakRss(entryUrl: string, bundleDir: string, ...args: string[]): Promise<number> {
-  // loaded here so that the bundle itself does not hold the bundler
-  const { buildSync } = await import('esbuild');
-  const bundle = join(bundleDir, 'bench.mjs');
-  buildSync({
-    entryPoints: [fileURLToPath(entryUrl)],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: ['esbuild'],
-    outfile: bundle,
-    logLevel: 'error',
-  });
-  const out = execFileSync(process.execPath, [bundle, ...args], { encoding: 'utf8' });
+  const bundled = await bundle(entryUrl, bundleDir);
+  const out = execFileSync(process.execPath, [bundled, ...args], { encoding: 'utf8' });
   return Number(out.trim().split('\n').at(-1));
 }
 

@@ -1,19 +1,9 @@
-import type { TimelineEntry } from '../../shared/api';
-import { HistoryList } from '../history/HistoryList';
+import { HistoryList, type HistoryListProps } from '../history/HistoryList';
 import { NoticeBanner } from '../notices/NoticeBanner';
 import { FreePreviewList } from './FreePreviewList';
 import type { TrackedJob } from './tracker';
 
-export interface JobsPageProps {
-  jobs: readonly TrackedJob[];
-  timeline: readonly TimelineEntry[];
-  timelineError: string | undefined;
-  isTimelineLoading: boolean;
-  onRetryFinalize: (jobId: string) => Promise<void>;
-  onCancel: (jobId: string) => Promise<void>;
-  onRefreshJobs: () => Promise<void>;
-  onRefreshTimeline: () => Promise<void>;
-  onError: (message: string) => void;
+export interface JobsPageProps extends HistoryListProps {
   onOpenPreview: (job: TrackedJob) => void;
   /** The shell's current message, shown here too: a failed Retry or Cancel on this page must not go unseen. */
   errorText?: string;
