@@ -70,7 +70,11 @@ function getOnce(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     // a connection of its own (agent: false), closed after the answer: the spent-buffer
     // watch below is on that socket and must never see another request's reads
-    const req = send(url, { method: 'GET', agent: false, signal }, resolve);
+    const req = send(url, { method: 'GET', agent: false, signal }, (answer) => {
+      // a body lost before anyone reads it must not go unheard; `saveBody` looks for it
+      answer.on('error', () => undefined);
+      resolve(answer);
+    });
     req.on('error', (error) => reject(signal.aborted ? error : networkFailure(error)));
     req.end();
   });
@@ -131,7 +135,7 @@ function pour(answer: IncomingMessage, file: FileHandle, signal: AbortSignal): P
     let written = 0;
     let writing: Promise<unknown> | undefined;
     let ended = false;
-    let failed = false;
+    let settled = false;
     let parsed: ArrayBuffer[] = [];
 
     // Listening after the HTTP client's own listener: a read has been parsed (its body
@@ -146,14 +150,16 @@ function pour(answer: IncomingMessage, file: FileHandle, signal: AbortSignal): P
       }
     };
     socket?.on('data', onRead);
+    const cutOff = (): Error =>
+      networkFailure(answer.errored ?? Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
 
     const finish = (error?: Error) => {
-      if (failed) return;
+      if (settled) return;
+      settled = true;
       socket?.off('data', onRead);
       release(parsed);
       parsed = [];
       if (error) {
-        failed = true;
         answer.destroy();
         // the file is closed once no write is on its way
         void (writing ?? Promise.resolve()).catch(() => undefined).then(() => reject(error));
@@ -161,7 +167,7 @@ function pour(answer: IncomingMessage, file: FileHandle, signal: AbortSignal): P
     };
 
     const writeNext = () => {
-      if (writing || failed) return;
+      if (writing || settled) return;
       if (gatheredBytes < WRITE_BYTES && !(ended && gatheredBytes > 0)) {
         if (ended) finish();
         return;
@@ -202,9 +208,8 @@ function pour(answer: IncomingMessage, file: FileHandle, signal: AbortSignal): P
     answer.on('error', (error) => finish(signal.aborted ? error : networkFailure(error)));
     // Node reports a body cut off by a closed connection as 'aborted' (and an error
     // only while the body is being read)
-    answer.on('aborted', () =>
-      finish(networkFailure(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }))),
-    );
+    answer.on('aborted', () => finish(cutOff()));
+    if (answer.destroyed && !answer.complete) finish(cutOff());
   });
 }
 
