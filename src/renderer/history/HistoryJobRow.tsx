@@ -52,6 +52,41 @@ function CancelRing({ secondsLeft }: { secondsLeft: number }) {
   );
 }
 
+/**
+ * Cancel, while the job may still be cancelled. The 1-second clock of the cancel window is read
+ * here, so that its tick renders this button and not the whole row.
+ */
+function CancelAction({
+  jobId,
+  shown,
+  start,
+  cancelling,
+  onCancel,
+}: {
+  jobId: string;
+  shown: string;
+  start: string | undefined;
+  cancelling: boolean;
+  onCancel: (jobId: string) => void;
+}) {
+  const clock = useCancelClock(Boolean(start) && isPolled(shown));
+  if (!canCancel(shown, start, clock)) return null;
+  const left = start && isPolled(shown) ? cancelSecondsLeft(start, clock) : undefined;
+  const secondsLeft = left && left > 0 ? left : undefined;
+  return (
+    <button type="button" className="btn btn-small btn-tone" data-tone="error" disabled={cancelling} onClick={() => onCancel(jobId)}>
+      {cancelling ? <Loader2 size={12} className="spinner" aria-hidden /> : null}
+      Cancel
+      {!cancelling && secondsLeft !== undefined && secondsLeft > 0 ? (
+        <>
+          <CancelRing secondsLeft={secondsLeft} />
+          <span className="visually-hidden"> ({secondsLeft} seconds left)</span>
+        </>
+      ) : null}
+    </button>
+  );
+}
+
 function Footer({ items }: { items: ReactNode[] }) {
   return (
     <div className="history-footer-items">
@@ -84,10 +119,6 @@ export const HistoryJobRow = memo(function HistoryJobRow({
   const job = entry.job;
   const shown = shownStatus(entry, local);
   const start = local?.modelLoadStartedAt;
-  const clock = useCancelClock(Boolean(start) && isPolled(shown));
-  const cancelable = canCancel(shown, start, clock);
-  const left = start && isPolled(shown) ? cancelSecondsLeft(start, clock) : undefined;
-  const secondsLeft = left && left > 0 ? left : undefined;
   const expired = job ? filesExpired(entry, shown, now) : false;
   const badge = statusBadge(expired ? 'expired' : shown);
   const errorLine =
@@ -170,24 +201,7 @@ export const HistoryJobRow = memo(function HistoryJobRow({
       <div className="history-footer">
         <Footer items={footer} />
         <div className="history-actions">
-          {cancelable ? (
-            <button
-              type="button"
-              className="btn btn-small btn-tone"
-              data-tone="error"
-              disabled={cancelling}
-              onClick={() => onCancel(job.id)}
-            >
-              {cancelling ? <Loader2 size={12} className="spinner" aria-hidden /> : null}
-              Cancel
-              {!cancelling && secondsLeft !== undefined && secondsLeft > 0 ? (
-                <>
-                  <CancelRing secondsLeft={secondsLeft} />
-                  <span className="visually-hidden"> ({secondsLeft} seconds left)</span>
-                </>
-              ) : null}
-            </button>
-          ) : null}
+          <CancelAction jobId={job.id} shown={shown} start={start} cancelling={cancelling} onCancel={onCancel} />
           {expired ? <span className="history-expired">Deleted after 10 days</span> : null}
           {finishShown ? (
             <button
