@@ -92,7 +92,12 @@ const done = await runSide({
     closeSync(o);
   },
   copy_file_range: async ([source, out]) => {
+    // reading the header and planning belong to the work, as they do on the other sides
+    const t0 = performance.now();
+    const cpu0 = process.cpuUsage();
     const plan = await planOf(source);
+    const planMs = performance.now() - t0;
+    const planCpu = process.cpuUsage(cpu0);
     const text = execFileSync(
       'python3',
       [
@@ -105,7 +110,11 @@ const done = await runSide({
       ],
       { encoding: 'utf8' },
     );
-    return JSON.parse(text.trim()) as { wallMs: number; cpuMs: number };
+    const copy = JSON.parse(text.trim()) as { wallMs: number; cpuMs: number };
+    return {
+      wallMs: planMs + copy.wallMs,
+      cpuMs: (planCpu.user + planCpu.system) / 1000 + copy.cpuMs,
+    };
   },
   // The same bytes as one contiguous file, copied whole (libuv uses copy_file_range too).
   // Shown beside, not held as a baseline: reading one run of blocks is not reading these
