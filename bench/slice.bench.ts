@@ -92,7 +92,12 @@ const done = await runSide({
     closeSync(o);
   },
   copy_file_range: async ([source, out]) => {
+    // reading the header and planning belong to the work, as they do on the other sides
+    const t0 = performance.now();
+    const cpu0 = process.cpuUsage();
     const plan = await planOf(source);
+    const planMs = performance.now() - t0;
+    const planCpu = process.cpuUsage(cpu0);
     const text = execFileSync(
       'python3',
       [
@@ -105,7 +110,11 @@ const done = await runSide({
       ],
       { encoding: 'utf8' },
     );
-    return JSON.parse(text.trim()) as { wallMs: number; cpuMs: number };
+    const copy = JSON.parse(text.trim()) as { wallMs: number; cpuMs: number };
+    return {
+      wallMs: planMs + copy.wallMs,
+      cpuMs: (planCpu.user + planCpu.system) / 1000 + copy.cpuMs,
+    };
   },
   // The same bytes as one contiguous file, copied whole (libuv uses copy_file_range too).
   // Shown beside, not held as a baseline: reading one run of blocks is not reading these
@@ -160,9 +169,9 @@ async function main(): Promise<void> {
       });
       return Number(text.trim()) / statSync(file).size;
     };
-    drop(source);
-    drop(contiguous);
-    const left = Math.max(resident(source), resident(contiguous));
+    // checked before every run: the most left after a drop, the least cached after a warm-up
+    let left = 0;
+    let cached = 1;
     const warm = (file: string) =>
       execFileSync('cat', [file], { maxBuffer: 4 << 30, stdio: ['ignore', 'ignore', 'inherit'] });
 
@@ -172,8 +181,13 @@ async function main(): Promise<void> {
       before: (run) => {
         rmSync(out, { force: true });
         const file = run.side === 'copyFile' ? contiguous : source;
-        if (run.as?.endsWith('cold')) drop(file);
-        else warm(file);
+        if (run.as?.endsWith('cold')) {
+          drop(file);
+          left = Math.max(left, resident(file));
+        } else {
+          warm(file);
+          cached = Math.min(cached, resident(file));
+        }
       },
     });
     rmSync(out, { force: true });
@@ -182,7 +196,9 @@ async function main(): Promise<void> {
     console.log(
       `slice ${PARTS} parts of a ${HOURS} h 48 kHz stereo WAV (${(bytes / MIB).toFixed(1)} MiB written), 5 shuffled rounds, each side a fresh process`,
     );
-    console.log(`  pages left after dropping them: ${(left * 100).toFixed(1)}%`);
+    console.log(
+      `  source pages in the cache before each run: cold at most ${(left * 100).toFixed(1)}%, warm at least ${(cached * 100).toFixed(1)}%`,
+    );
     for (const cache of ['warm', 'cold']) {
       const rate = (name: string) =>
         spread(

@@ -1,5 +1,6 @@
 // The service client against a scripted server: attempts, waits, time limits,
 // sign-in expiry and the faults a real network produces.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,7 @@ import {
   stallReading,
   testContext,
   text,
+  type Step,
   type TestContext,
 } from './support/scripted-server';
 import { TestPlatform } from './support/test-platform';
@@ -69,7 +71,8 @@ const sleepsFor = (attempts: number) => [2000, 4000].slice(0, attempts - 1);
 
 describe('attempts and waits', () => {
   // name, call, method, path and query, attempts, whole-exchange timer (null: none),
-  // idle limit (undefined: the client's own), sign-in expired notices on 401 or 403
+  // idle limit (undefined: the client's own; null: no undici dispatcher at all), sign-in
+  // expired notices on 401 or 403
   const calls: [
     string,
     (ctx: TestContext) => Promise<unknown>,
@@ -77,7 +80,7 @@ describe('attempts and waits', () => {
     string,
     number,
     number | null,
-    number | undefined,
+    number | undefined | null,
     number,
   ][] = [
     [
@@ -130,7 +133,7 @@ describe('attempts and waits', () => {
       '/storage/d?s=1',
       3,
       300000,
-      undefined,
+      null,
       0,
     ],
     [
@@ -143,7 +146,7 @@ describe('attempts and waits', () => {
       '/storage/d2',
       1,
       300000,
-      undefined,
+      null,
       0,
     ],
     [
@@ -203,7 +206,7 @@ describe('attempts and waits', () => {
       );
       expect(ctx.clock.sleeps).toEqual(sleepsFor(attempts));
       expect(new Set(ctx.clock.timers)).toEqual(new Set(timer === null ? [] : [timer]));
-      expect(new Set(ctx.http.limits)).toEqual(new Set([idle]));
+      expect(new Set(ctx.http.limits)).toEqual(new Set(idle === null ? [] : [idle]));
     },
   );
 
@@ -584,12 +587,51 @@ describe('faults', () => {
     const dir = mkdtempSync(join(work, 'dl-'));
     const dest = join(dir, 'processed.wav');
     writeFileSync(dest, 'earlier');
-    const body = Buffer.alloc(3 * 1048576, 9);
+    // odd-sized and varied, so that a lost, doubled or misplaced piece shows
+    const body = randomBytes(5 * 1048576 + 12345);
     server.script(text(500), bytes(body));
     await downloadProcessedAudio(ctx, server.url('/storage/d'), dest);
     expect(readFileSync(dest).equals(body)).toBe(true);
     expect(readdirSync(dir)).toEqual(['processed.wav']);
-    expect(ctx.log.texts('info')).toContain(`Download complete: 3.00MB saved to ${dest}`);
+    expect(ctx.log.texts('info')).toContain(`Download complete: 5.01MB saved to ${dest}`);
+  });
+
+  it('a download follows redirects to the object, and refuses a compressed answer', async () => {
+    const ctx = await signedIn();
+    const dir = mkdtempSync(join(work, 'dl-'));
+    const dest = join(dir, 'processed.wav');
+    const body = randomBytes(70000);
+    const to = (status: number, location: string): Step => ({
+      respond(_req, res) {
+        res.writeHead(status, { location });
+        res.end();
+      },
+    });
+    server.script(
+      to(302, '/storage/moved?s=2'),
+      to(307, server.url('/storage/final')),
+      bytes(body),
+    );
+    await downloadProcessedAudio(ctx, server.url('/storage/d?s=1'), dest);
+    expect(readFileSync(dest).equals(body)).toBe(true);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/storage/d?s=1',
+      '/storage/moved?s=2',
+      '/storage/final',
+    ]);
+
+    server.reset();
+    server.always({
+      respond(_req, res) {
+        res.writeHead(200, { 'content-type': 'audio/wav', 'content-encoding': 'gzip' });
+        res.end(Buffer.alloc(100));
+      },
+    });
+    await expect(
+      downloadProcessedAudio(ctx, server.url('/storage/d'), dest, { bestEffort: true }),
+    ).rejects.toThrow('Download failed: the answer is gzip-encoded');
+    expect(readFileSync(dest).equals(body)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['processed.wav']);
   });
 
   it('a best-effort download of a missing object fails after one attempt', async () => {

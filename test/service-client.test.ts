@@ -1,8 +1,10 @@
 // The service client against the real local processing service, over HTTP.
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../src/shared/api';
+import { CANNOT_CONNECT, TOOK_TOO_LONG, toFriendlyErrorMessage } from '../src/shared/errors';
 import { cancelJob, initiateJob, uploadJob } from '../src/main/service/submit';
 import {
   downloadProcessedAudio,
@@ -341,4 +343,68 @@ describe('mock mode', () => {
     expect(job.mock_mode).toBe(true);
     expect(['queued', 'processing', 'completed']).toContain(job.status);
   });
+});
+
+describe('a download that loses its connection', () => {
+  let service: Service;
+  let url: string;
+  beforeAll(async () => {
+    service = await startTestService({ faults: [], startingBalance: 5 });
+    const ctx = await signedInTo(service, 'dl@example.com');
+    const { job_id } = await uploadJob(ctx, wav12, 'dog barking', 'walk.mp4', 12);
+    url = (await until(ctx, job_id, (j) => j.status === 'completed')).download_url!;
+  });
+  afterAll(() => service.close());
+
+  async function closedPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  // how the connection fails, the address, the raw words, what the window shows, attempts
+  it.each([
+    ['reset before the answer', 'reset', null, /^fetch failed: .*ECONNRESET/, CANNOT_CONNECT, 3],
+    [
+      'cut off half-way through the body',
+      'truncate',
+      null,
+      /^fetch failed: .*ECONNRESET/,
+      CANNOT_CONNECT,
+      3,
+    ],
+    ['answering nothing until the limit', 'stall', null, /^Download timed out/, TOOK_TOO_LONG, 3],
+    ['refused', null, 'refused', /^fetch failed: .*ECONNREFUSED/, CANNOT_CONNECT, 0],
+    [
+      'to a host that does not resolve',
+      null,
+      'http://quietwell-download.invalid/storage/x',
+      /^fetch failed: .*ENOTFOUND/,
+      CANNOT_CONNECT,
+      0,
+    ],
+  ] as const)(
+    '%s is worded like every other lost connection',
+    async (_name, fault, address, raw, shown, hits) => {
+      service.faults!.clear();
+      const before = service.faults!.hits.length;
+      if (fault) service.faults!.add({ path: '/storage/*', kind: fault, times: 3 });
+      const target =
+        address === 'refused'
+          ? `http://127.0.0.1:${await closedPort()}/storage/x`
+          : (address ?? url);
+      const folder = mkdtempSync(join(dir, 'lost-'));
+      const ctx = testContext(new TestPlatform(), service.url, 0.0005); // 300 s -> 150 ms
+      const error = (await downloadProcessedAudio(ctx, target, join(folder, 'processed.wav')).catch(
+        (e: unknown) => e,
+      )) as Error;
+      expect(error.message).toMatch(raw);
+      expect(toFriendlyErrorMessage(error)).toBe(shown);
+      expect(service.faults!.hits.length - before).toBe(hits);
+      expect(ctx.clock.sleeps).toEqual([2000, 4000]);
+      expect(readdirSync(folder)).toEqual([]);
+    },
+  );
 });

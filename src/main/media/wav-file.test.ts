@@ -124,6 +124,26 @@ describe('sliceWavFile', () => {
     expect(await readWavInfo(out)).toMatchObject({ format: 1, channels: 2, sampleRate: 1000, dataOffset: 44, dataBytes: 248000 });
   });
 
+  it('copies ranges of many pieces exactly, ranges meeting inside a piece', async () => {
+    // 48 kHz stereo, 60 s (11.5 MB): three ranges of several MiB at odd byte offsets
+    const { path } = writeWav('wide.wav', {
+      frames: 48000 * 60,
+      fmt: fmtBody({ rate: 48000 }),
+      before: [chunk('LIST', Buffer.alloc(33))],
+    });
+    const regions: Segment[] = [
+      [10.3, 19.9],
+      [31.17, 31.2],
+      [45.01, 58],
+    ];
+    const out = join(dir, 'wide-out.wav');
+    await sliceWavFile(path, regions, 60, out, 1);
+    const plan = sliceWavPlan(await readWavInfo(path), regions, 60, 1);
+    const source = readFileSync(path);
+    const expected = Buffer.concat([Buffer.from(plan.header), ...plan.ranges.map(([a, b]) => source.subarray(a, b))]);
+    expect(readFileSync(out).equals(expected)).toBe(true);
+  });
+
   it('fails on a source that is not a WAV and leaves nothing but what it wrote', async () => {
     writeFileSync(join(dir, 'fake.wav'), 'nope');
     await expect(sliceWavFile(join(dir, 'fake.wav'), [[1, 3]], 10, join(dir, 'fake-out.wav'))).rejects.toThrow('not a WAV file');

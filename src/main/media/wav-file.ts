@@ -8,6 +8,10 @@ import { HEADER_PROBE_BYTES, parseWavHeader, sliceWavPlan, type WavInfo } from '
 
 /** Copy piece size: per-piece overhead well below the copy's, small enough to stay in cache. */
 const COPY_CHUNK_BYTES = 1 << 20;
+/** The first read at the head of a range; each next one doubles, up to a whole piece. */
+const FIRST_READ_BYTES = 128 << 10;
+/** Writes go out in these, each on a boundary of its size in the new file. */
+const WRITE_BYTES = 256 << 10;
 /** Bytes copied between turns of the event loop (a few milliseconds of work). */
 const TURN_BYTES = 8 << 20;
 
@@ -44,28 +48,45 @@ export async function sliceWavFile(
   const plan = sliceWavPlan(info, [...regions], sourceDurationS, context);
   // Plain positioned reads and writes through one buffer that stays in the processor's
   // cache: streams spend twice the CPU on the same bytes, and reads in flight side by
-  // side contend for the output file. The event loop gets a turn every few MiB.
+  // side contend for the output file (reading the next range ahead on the thread pool
+  // was faster from a cold cache only for half as much CPU again, slower warm). The
+  // event loop gets a turn every few MiB.
+  //
+  // One piece of the new file at a time sits in the buffer (the header heads the first),
+  // filled by one or more reads and written on boundaries of the write size: the kernel
+  // then caches the new file in whole large pages, not a run of small ones per write (a
+  // sixth less CPU for them; pages four times larger were at times slower to come by).
+  // A range's reads start small and double: the kernel reads a read at a new place alone
+  // and reads ahead only from the next one on, so a small first one starts the disk sooner.
   const input = openSync(source, 'r');
   try {
     const output = openSync(out, 'w');
     try {
-      writeAll(output, plan.header, plan.header.length);
       const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      buffer.set(plan.header);
+      let filled = plan.header.length;
       let sinceTurn = 0;
       for (const [first, end] of plan.ranges) {
+        let step = FIRST_READ_BYTES;
         for (let at = first; at < end; ) {
-          const n = readSync(input, buffer, 0, Math.min(buffer.length, end - at), at);
+          const want = Math.min(step, buffer.length - filled, end - at);
+          const n = readSync(input, buffer, filled, want, at);
           // A source cut short would leave a header that promises more than follows.
           if (n === 0) throw new Error(`the audio file ended early while cutting (${source})`);
-          writeAll(output, buffer, n);
           at += n;
+          filled += n;
           sinceTurn += n;
+          step = Math.min(step * 2, buffer.length);
+          if (filled < buffer.length) continue;
+          writePieces(output, buffer, filled);
+          filled = 0;
           if (sinceTurn >= TURN_BYTES) {
             sinceTurn = 0;
             await new Promise((resolve) => setImmediate(resolve));
           }
         }
       }
+      writePieces(output, buffer, filled);
     } finally {
       closeSync(output);
     }
@@ -75,6 +96,8 @@ export async function sliceWavFile(
   return plan.frames / info.sampleRate;
 }
 
-function writeAll(fd: number, bytes: Uint8Array, length: number): void {
-  for (let done = 0; done < length; ) done += writeSync(fd, bytes, done, length - done);
+/** Writes `bytes[0, length)` in WRITE_BYTES pieces, each one whole. */
+function writePieces(fd: number, bytes: Uint8Array, length: number): void {
+  for (let done = 0; done < length; )
+    done += writeSync(fd, bytes, done, Math.min(WRITE_BYTES - (done % WRITE_BYTES), length - done));
 }

@@ -1,10 +1,8 @@
 // Following jobs, fetching their results and the account calls.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { fetch, interceptors, request } from 'undici';
+import { fetch } from 'undici';
 import { unlockRefusedMessage } from '../../shared/errors';
 import type {
   BalanceAnswer,
@@ -16,6 +14,7 @@ import type {
   TimelineEntry,
 } from '../../shared/api';
 import type { ServiceContext } from './context';
+import { discard, getAnswer, NetworkFailure, saveBody } from './fetch-file';
 import {
   fetchWithTimeout,
   formatInsufficientCreditsError,
@@ -31,7 +30,6 @@ import {
 } from './request';
 
 const DOWNLOAD_LIMIT_MS = 300000;
-const DOWNLOAD_WRITE_BYTES = 1 << 20;
 
 const jobPath = (jobId: string) => `/api/jobs/${encodeURIComponent(jobId)}`;
 
@@ -237,32 +235,28 @@ async function downloadOnce(ctx: ServiceContext, url: string, destPath: string):
   ctx.log.info(`Downloading processed audio to: ${destPath}`);
   try {
     // A signed storage address: none of this layer's headers, and a 401 or 403 here
-    // says nothing about the sign-in. The Dispatcher API rather than fetch: its body is
-    // a plain Node stream, without the web-stream copies and queues in between.
-    const response = await request(url, {
-      signal: controller.signal,
-      dispatcher: ctx.http.dispatcher().compose(interceptors.redirect({ maxRedirections: 20 })),
-    });
-    if (response.statusCode < 200 || response.statusCode >= 300) {
-      await response.body.dump().catch(() => undefined);
-      ctx.log.error(`Download failed: HTTP ${response.statusCode}, ${response.statusText}`);
-      throw new ServiceError(getUserFriendlyError(response.statusText, response.statusCode));
+    // says nothing about the sign-in.
+    const answer = await getAnswer(url, controller.signal);
+    const status = answer.statusCode ?? 0;
+    const statusText = answer.statusMessage ?? '';
+    if (status < 200 || status >= 300) {
+      discard(answer);
+      ctx.log.error(`Download failed: HTTP ${status}, ${statusText}`);
+      throw new ServiceError(getUserFriendlyError(statusText, status));
     }
     // Nothing asks for a compressed answer; one would not be the WAV it claims to be.
-    const encoding = response.headers['content-encoding'];
+    const encoding = answer.headers['content-encoding'];
     if (encoding && encoding !== 'identity') {
-      await response.body.dump().catch(() => undefined);
-      throw new Error(`Download failed: the answer is ${String(encoding)}-encoded`);
+      discard(answer);
+      throw new Error(`Download failed: the answer is ${encoding}-encoded`);
     }
-    const expected = Number(response.headers['content-length'] ?? NaN);
+    const expected = Number(answer.headers['content-length'] ?? NaN);
     partStarted = true;
-    // Room for 1 MiB of pieces: while one write is on its way the next ones gather and go
-    // down as one (the default 16 KiB held the socket back after every piece).
-    const file = createWriteStream(partPath, { highWaterMark: DOWNLOAD_WRITE_BYTES });
-    await pipeline(response.body, file, { signal: controller.signal });
-    const received = file.bytesWritten;
+    const received = await saveBody(answer, partPath, controller.signal);
     if (Number.isFinite(expected) && received !== expected) {
-      throw new Error(`Download incomplete: ${received} of ${expected} bytes`);
+      throw new NetworkFailure(
+        `fetch failed: download incomplete, ${received} of ${expected} bytes`,
+      );
     }
     await rename(partPath, destPath);
     partStarted = false;
@@ -273,8 +267,7 @@ async function downloadOnce(ctx: ServiceContext, url: string, destPath: string):
       ctx.log.error(`Download timeout after 5 minutes: ${destPath}`);
       throw new ServiceError('Download timed out. Please try again.');
     }
-    if (error instanceof ServiceError) throw error;
-    throw transportError(error);
+    throw error;
   } finally {
     cancelTimer();
   }

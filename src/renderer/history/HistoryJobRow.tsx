@@ -8,7 +8,15 @@ import { supportNoticeKind } from '../notices/notices';
 import { SupportLink } from '../notices/SupportLink';
 import { SupportNotice } from '../notices/SupportNotice';
 import { dateTimeText, durationText } from '../notices/time';
-import { CANCEL_WINDOW_SECONDS, canCancel, cancelSecondsLeft, filesExpired, statusBadge, statusExplanation } from './history';
+import {
+  CANCEL_WINDOW_SECONDS,
+  canCancel,
+  cancelSecondsLeft,
+  filesExpired,
+  statusBadge,
+  statusExplanation,
+  type StatusBadge,
+} from './history';
 import { useCancelClock } from './use-cancel-clock';
 
 /** The tracker's live status where it follows the job, else the timeline's. */
@@ -52,7 +60,88 @@ function CancelRing({ secondsLeft }: { secondsLeft: number }) {
   );
 }
 
-function Footer({ items }: { items: ReactNode[] }) {
+/**
+ * Cancel, while the job may still be cancelled. The 1-second clock of the cancel window is read
+ * here, so that its tick renders this button and not the whole row.
+ */
+function CancelAction({
+  jobId,
+  shown,
+  start,
+  cancelling,
+  onCancel,
+}: {
+  jobId: string;
+  shown: string;
+  start: string | undefined;
+  cancelling: boolean;
+  onCancel: (jobId: string) => void;
+}) {
+  const clock = useCancelClock(Boolean(start) && isPolled(shown));
+  if (!canCancel(shown, start, clock)) return null;
+  const left = start && isPolled(shown) ? cancelSecondsLeft(start, clock) : undefined;
+  const secondsLeft = left && left > 0 ? left : undefined;
+  return (
+    <button type="button" className="btn btn-small btn-tone" data-tone="error" disabled={cancelling} onClick={() => onCancel(jobId)}>
+      {cancelling ? <Loader2 size={12} className="spinner" aria-hidden /> : null}
+      Cancel
+      {!cancelling && secondsLeft !== undefined && secondsLeft > 0 ? (
+        <>
+          <CancelRing secondsLeft={secondsLeft} />
+          <span className="visually-hidden"> ({secondsLeft} seconds left)</span>
+        </>
+      ) : null}
+    </button>
+  );
+}
+
+// The parts of a row that a poll leaves as they are render apart, so that a poll renders the
+// progress and the status of its running jobs only.
+
+const RowHead = memo(function RowHead({ name, prompt, badge }: { name: string; prompt: string; badge: StatusBadge }) {
+  return (
+    <div className="history-row-head">
+      <div className="history-row-title">
+        <div className="history-name" title={name}>
+          {name}
+        </div>
+        <div className="history-prompt">{prompt}</div>
+      </div>
+      <span className="status-badge" data-tone={badge.tone}>
+        {badge.text}
+      </span>
+    </div>
+  );
+});
+
+const StatusInfo = memo(function StatusInfo({ explanation }: { explanation: string }) {
+  return (
+    // A bubble drawn by CSS on hover and focus: a long history holds many of these.
+    <button type="button" className="history-info" aria-label={explanation}>
+      <Info size={12} aria-hidden />
+      <span className="history-bubble" aria-hidden>
+        {explanation}
+      </span>
+    </button>
+  );
+});
+
+const Footer = memo(function Footer({ timestamp, seconds, amount }: { timestamp: string; seconds: number | null | undefined; amount: number }) {
+  const items: ReactNode[] = [dateTimeText(timestamp)];
+  if (typeof seconds === 'number') {
+    items.push(
+      <>
+        <Clock size={12} aria-hidden /> {durationText(seconds)}
+      </>,
+    );
+  }
+  if (amount !== 0) {
+    items.push(
+      <>
+        <Coins size={12} aria-hidden /> ${Math.abs(amount).toFixed(2)}
+      </>,
+    );
+  }
   return (
     <div className="history-footer-items">
       {items.map((item, i) => (
@@ -67,7 +156,7 @@ function Footer({ items }: { items: ReactNode[] }) {
       ))}
     </div>
   );
-}
+});
 
 /** One job of the history: its state, its progress while it runs, and the actions that fit it. */
 export const HistoryJobRow = memo(function HistoryJobRow({
@@ -84,10 +173,6 @@ export const HistoryJobRow = memo(function HistoryJobRow({
   const job = entry.job;
   const shown = shownStatus(entry, local);
   const start = local?.modelLoadStartedAt;
-  const clock = useCancelClock(Boolean(start) && isPolled(shown));
-  const cancelable = canCancel(shown, start, clock);
-  const left = start && isPolled(shown) ? cancelSecondsLeft(start, clock) : undefined;
-  const secondsLeft = left && left > 0 ? left : undefined;
   const expired = job ? filesExpired(entry, shown, now) : false;
   const badge = statusBadge(expired ? 'expired' : shown);
   const errorLine =
@@ -105,52 +190,16 @@ export const HistoryJobRow = memo(function HistoryJobRow({
   const modeWord = (job.output_mode && MODE_WORD[job.output_mode]) || 'Removed:';
   const name = job.input_filename || 'Unknown';
 
-  const footer: ReactNode[] = [dateTimeText(entry.timestamp)];
-  if (typeof job.audio_duration_seconds === 'number') {
-    footer.push(
-      <>
-        <Clock size={12} aria-hidden /> {durationText(job.audio_duration_seconds)}
-      </>,
-    );
-  }
-  if (entry.amount !== 0) {
-    footer.push(
-      <>
-        <Coins size={12} aria-hidden /> ${Math.abs(entry.amount).toFixed(2)}
-      </>,
-    );
-  }
-
   return (
     <article className="history-row history-job" aria-label={name} data-job-id={job.id}>
-      <div className="history-row-head">
-        <div className="history-row-title">
-          <div className="history-name" title={name}>
-            {name}
-          </div>
-          <div className="history-prompt">
-            {modeWord} {job.prompt ?? ''}
-          </div>
-        </div>
-        <span className="status-badge" data-tone={badge.tone}>
-          {badge.text}
-        </span>
-      </div>
+      <RowHead name={name} prompt={`${modeWord} ${job.prompt ?? ''}`} badge={badge} />
 
       {active ? (
         <div className="history-progress">
           <div className="history-progress-line">
             <span className="history-progress-text">
               {local.statusMessage}
-              {explanation ? (
-                // A bubble drawn by CSS on hover and focus: a long history holds many of these.
-                <button type="button" className="history-info" aria-label={explanation}>
-                  <Info size={12} aria-hidden />
-                  <span className="history-bubble" aria-hidden>
-                    {explanation}
-                  </span>
-                </button>
-              ) : null}
+              {explanation ? <StatusInfo explanation={explanation} /> : null}
             </span>
             <span>{local.progress}%</span>
           </div>
@@ -168,26 +217,9 @@ export const HistoryJobRow = memo(function HistoryJobRow({
       ) : null}
 
       <div className="history-footer">
-        <Footer items={footer} />
+        <Footer timestamp={entry.timestamp} seconds={job.audio_duration_seconds} amount={entry.amount} />
         <div className="history-actions">
-          {cancelable ? (
-            <button
-              type="button"
-              className="btn btn-small btn-tone"
-              data-tone="error"
-              disabled={cancelling}
-              onClick={() => onCancel(job.id)}
-            >
-              {cancelling ? <Loader2 size={12} className="spinner" aria-hidden /> : null}
-              Cancel
-              {!cancelling && secondsLeft !== undefined && secondsLeft > 0 ? (
-                <>
-                  <CancelRing secondsLeft={secondsLeft} />
-                  <span className="visually-hidden"> ({secondsLeft} seconds left)</span>
-                </>
-              ) : null}
-            </button>
-          ) : null}
+          <CancelAction jobId={job.id} shown={shown} start={start} cancelling={cancelling} onCancel={onCancel} />
           {expired ? <span className="history-expired">Deleted after 10 days</span> : null}
           {finishShown ? (
             <button

@@ -30,12 +30,12 @@ const messageOf = (error: unknown) => stripIpcPrefix(error instanceof Error ? er
 
 function BalanceMarker({ amount, current = false }: { amount: number; current?: boolean }) {
   return (
-    <li className={current ? 'balance-marker balance-marker-current' : 'balance-marker'} aria-label={`${current ? 'Current balance' : 'Balance'} ${money(amount)}`}>
+    <div role="listitem" className={current ? 'balance-marker balance-marker-current' : 'balance-marker'} aria-label={`${current ? 'Current balance' : 'Balance'} ${money(amount)}`}>
       <span className="balance-marker-pill">
         {current ? <span className="balance-marker-label">Current</span> : null}
         {money(amount)}
       </span>
-    </li>
+    </div>
   );
 }
 
@@ -77,8 +77,16 @@ interface RowActions {
   onError: (message: string) => void;
 }
 
-// A long history is rendered in blocks: a poll that changes a few jobs renders their blocks only.
+// A long history is rendered in blocks: a poll that changes a few jobs renders their blocks only,
+// and a block out of view is neither laid out nor painted.
 const BLOCK_SIZE = 25;
+// A block's height until it is first shown, from typical rows; once shown, its own is kept.
+const JOB_ROW_PX = 112;
+const CREDIT_ROW_PX = 66;
+const MARKER_PX = 38;
+
+const blockHeight = (items: Placed[]) =>
+  items.reduce((sum, { entry, marker }) => sum + (entry.type === 'job' ? JOB_ROW_PX : CREDIT_ROW_PX) + (marker === undefined ? 0 : MARKER_PX), 0);
 
 /** Each entry with its key and the balance marker under it, in blocks. */
 function placeEntries(visible: readonly TimelineEntry[], markers: boolean): { items: Placed[] }[] {
@@ -111,25 +119,29 @@ const sameBlock = (a: HistoryBlockProps, b: HistoryBlockProps) =>
   a.locals.every((local, i) => local === b.locals[i]);
 
 const HistoryBlock = memo(function HistoryBlock({ items, locals, finishingJob, cancellingJob, now, actions }: HistoryBlockProps) {
-  return items.map(({ entry, key, marker }, i) => (
-    <Fragment key={key}>
-      <li className="history-entry">
-        {entry.type !== 'job' ? (
-          <CreditEntryRow entry={entry} />
-        ) : (
-          <HistoryJobRow
-            entry={entry}
-            local={locals[i]}
-            finishing={finishingJob === entry.job!.id}
-            cancelling={cancellingJob === entry.job!.id}
-            now={now}
-            {...actions}
-          />
-        )}
-      </li>
-      {marker !== undefined ? <BalanceMarker amount={marker} /> : null}
-    </Fragment>
-  ));
+  return (
+    <div className="history-block" style={{ containIntrinsicSize: `auto ${blockHeight(items)}px` }}>
+      {items.map(({ entry, key, marker }, i) => (
+        <Fragment key={key}>
+          <div role="listitem" className="history-entry">
+            {entry.type !== 'job' ? (
+              <CreditEntryRow entry={entry} />
+            ) : (
+              <HistoryJobRow
+                entry={entry}
+                local={locals[i]}
+                finishing={finishingJob === entry.job!.id}
+                cancelling={cancellingJob === entry.job!.id}
+                now={now}
+                {...actions}
+              />
+            )}
+          </div>
+          {marker !== undefined ? <BalanceMarker amount={marker} /> : null}
+        </Fragment>
+      ))}
+    </div>
+  );
 }, sameBlock);
 
 /** Everything that moved the user's credits or used the service, newest first, with the balance between. */
@@ -270,7 +282,8 @@ export function HistoryList(props: HistoryListProps) {
           <p className="history-panel-text">No {filter} items</p>
         </div>
       ) : (
-        <ol className="history-entries">
+        // The blocks stand between the list and its items, so the list is one by role.
+        <div role="list" className="history-entries">
           {markers ? <BalanceMarker amount={visible[0].balance_after} current /> : null}
           {blocks.map((block) => (
             <HistoryBlock
@@ -283,7 +296,7 @@ export function HistoryList(props: HistoryListProps) {
               actions={actions}
             />
           ))}
-        </ol>
+        </div>
       )}
     </section>
   );

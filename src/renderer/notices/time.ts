@@ -23,11 +23,16 @@ export function hourMinuteText(value: string | null | undefined): string | undef
   return date ? `${two(date.getHours())}:${two(date.getMinutes())}` : undefined;
 }
 
+// Made once: toLocaleString with options builds a new formatter on every call, and a long
+// history asks for hundreds of these texts.
+let dateTimeFormat: Intl.DateTimeFormat | undefined;
+
 /** Month, day and time of day in the user's own locale. */
 export function dateTimeText(value: Date | string): string {
   const date = validDate(value);
   if (!date) return '';
-  return date.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  dateTimeFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return dateTimeFormat.format(date);
 }
 
 /** "Mar 5": the day in UTC, always in US English, so that service days read the same everywhere. */
