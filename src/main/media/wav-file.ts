@@ -48,12 +48,14 @@ export async function sliceWavFile(
   const plan = sliceWavPlan(info, [...regions], sourceDurationS, context);
   // Plain positioned reads and writes through one buffer that stays in the processor's
   // cache: streams spend twice the CPU on the same bytes, and reads in flight side by
-  // side contend for the output file. The event loop gets a turn every few MiB.
+  // side contend for the output file (reading the next range ahead on the thread pool
+  // was faster from a cold cache only for half as much CPU again, slower warm). The
+  // event loop gets a turn every few MiB.
   //
   // One piece of the new file at a time sits in the buffer (the header heads the first),
   // filled by one or more reads and written on boundaries of the write size: the kernel
   // then caches the new file in whole large pages, not a run of small ones per write (a
-  // fifth less CPU; pages four times larger were slower at times, harder to come by).
+  // sixth less CPU for them; pages four times larger were at times slower to come by).
   // A range's reads start small and double: the kernel reads a read at a new place alone
   // and reads ahead only from the next one on, so a small first one starts the disk sooner.
   const input = openSync(source, 'r');

@@ -1,6 +1,6 @@
 import * as Tabs from '@radix-ui/react-tabs';
 import { Lightbulb } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PreviewAllowance, SendStatus } from '../../shared/api';
 import { IDEAS_URL, SUPPORT_EMAIL } from '../build-settings';
 import { FirstRunNotice } from '../firstrun/FirstRunNotice';
@@ -282,7 +282,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     void tracker.start();
   };
 
-  const signOut = async () => {
+  const signOut = useCallback(async () => {
     analytics.capture('user_logged_out');
     try {
       await hostApi.authLogout();
@@ -293,12 +293,12 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     analytics.reset();
     tracker.resetState();
     setUserEmail(undefined);
-  };
+  }, [analytics, hostApi, tracker]);
 
   // A second copy starts the check mark's time again rather than being cut short by the first.
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
-  const copyContact = () => {
+  const copyContact = useCallback(() => {
     navigator.clipboard
       ?.writeText(SUPPORT_EMAIL)
       .then(() => {
@@ -307,12 +307,12 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
         copiedTimer.current = setTimeout(() => setContactCopied(false), COPIED_MS);
       })
       .catch((error: unknown) => console.warn('Failed to copy the support address', error));
-  };
+  }, []);
 
-  const openIdeas = () => {
+  const openIdeas = useCallback(() => {
     setHelpMenuOpen(false);
     hostApi.openExternal(IDEAS_URL).catch(() => undefined);
-  };
+  }, [hostApi]);
 
   const openCreditsDialog = (reason: CreditsShortfall | string) => {
     if (typeof reason === 'string') {
@@ -325,10 +325,13 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     setCreditsOpen(true);
   };
 
-  const selectTab = (tab: ShellTab) => {
-    setActiveTab(tab);
-    analytics.capture('tab_switched', { tab });
-  };
+  const selectTab = useCallback(
+    (tab: ShellTab) => {
+      setActiveTab(tab);
+      analytics.capture('tab_switched', { tab });
+    },
+    [analytics],
+  );
 
   const openPreviewFromJobs = (job: TrackedJob) => {
     void tracker.refreshPreview(job.jobId);
@@ -353,14 +356,10 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     dispatch({ type: 'backToSetup', job });
   }, [tracker, dispatch]);
 
-  if (!authReady) return null;
-  if (!userEmail) return <SignInScreen onSignedIn={onSignedIn} />;
-
-  const compact = Boolean(run) || (Boolean(flow.filePath) && !flow.scopeDialogOpen);
-  const showUpdate = updateVersion !== undefined && !updateDismissed;
-
-  return (
-    <div className={compact ? 'app app-compact' : 'app'}>
+  // The header, the tab list and the dialogs are drawn again only when their own state changes,
+  // not on every change of the Process tab (a dragged part changes it on every frame).
+  const header = useMemo(
+    () => (
       <header className="header">
         <div className="header-brand">
           <Logo size={24} />
@@ -395,7 +394,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
             onContact={copyContact}
           />
           <AccountMenu
-            email={userEmail}
+            email={userEmail ?? ''}
             open={accountMenuOpen}
             onOpenChange={setAccountMenuOpen}
             onSettings={() => {
@@ -409,6 +408,66 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
           />
         </div>
       </header>
+    ),
+    [
+      balanceLoading,
+      balance,
+      CreditsDialog,
+      creditsOpen,
+      closeCredits,
+      creditsNeed,
+      creditsNotice,
+      refreshCredits,
+      tracker,
+      tipsOpen,
+      helpMenuOpen,
+      contactCopied,
+      openIdeas,
+      copyContact,
+      userEmail,
+      accountMenuOpen,
+      signOut,
+    ],
+  );
+  const tabList = useMemo(
+    () => (
+      <Tabs.List className="tab-list" aria-label="Sections">
+        <Tabs.Trigger
+          value="process"
+          id="tab-process"
+          aria-controls="panel-process"
+          className="tab"
+          onClick={() => selectTab('process')}
+        >
+          Process
+        </Tabs.Trigger>
+        <Tabs.Trigger value="jobs" id="tab-jobs" aria-controls="panel-jobs" className="tab" onClick={() => selectTab('jobs')}>
+          Jobs
+        </Tabs.Trigger>
+      </Tabs.List>
+    ),
+    [selectTab],
+  );
+  const hasCredits = balance !== undefined;
+  const dialogs = useMemo(
+    () => (
+      <>
+        {noticeAccepted ? null : <FirstRunNotice onAccept={acceptNotice} />}
+        <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} hasCredits={hasCredits} />
+      </>
+    ),
+    [noticeAccepted, acceptNotice, settingsOpen, hasCredits],
+  );
+
+  if (!authReady) return null;
+  if (!userEmail) return <SignInScreen onSignedIn={onSignedIn} />;
+
+  const compact = Boolean(run) || (Boolean(flow.filePath) && !flow.scopeDialogOpen);
+  const showUpdate = updateVersion !== undefined && !updateDismissed;
+
+  return (
+    <div className={compact ? 'app app-compact' : 'app'}>
+      {header}
       {mockMode ? <MockModeBanner /> : null}
       {showUpdate ? (
         <UpdateBanner
@@ -429,20 +488,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
       <main className="page">
         {compact ? null : <TitleBlock />}
         <Tabs.Root value={activeTab} onValueChange={(tab) => setActiveTab(tab as ShellTab)} activationMode="manual">
-          <Tabs.List className="tab-list" aria-label="Sections">
-            <Tabs.Trigger
-              value="process"
-              id="tab-process"
-              aria-controls="panel-process"
-              className="tab"
-              onClick={() => selectTab('process')}
-            >
-              Process
-            </Tabs.Trigger>
-            <Tabs.Trigger value="jobs" id="tab-jobs" aria-controls="panel-jobs" className="tab" onClick={() => selectTab('jobs')}>
-              Jobs
-            </Tabs.Trigger>
-          </Tabs.List>
+          {tabList}
           <Tabs.Content value="process" id="panel-process" aria-labelledby="tab-process" className="panel">
             <ProcessPanel
               errorText={errorText}
@@ -490,8 +536,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
         </Tabs.Root>
       </main>
 
-      {noticeAccepted ? null : <FirstRunNotice onAccept={acceptNotice} />}
-      <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} hasCredits={balance !== undefined} />
+      {dialogs}
     </div>
   );
 }

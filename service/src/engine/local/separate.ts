@@ -8,7 +8,8 @@ import { detectSpans, Scanner, type ScanResult } from './scan';
 import type { Side } from './side';
 import { spanMask } from './spans';
 import { VoiceSplitter, type Take } from './frames';
-import { loadPffft } from './tones';
+import { loadPffft, TONE_DELAY_FRAMES } from './tones';
+import { VoiceInput } from './voice-input';
 import { loadVoiceModel, VoiceJudge } from './voice-model';
 import { addWatermark } from './watermark';
 import { WavWriter } from './wav-writer';
@@ -22,6 +23,12 @@ export const GENTLE: Take = { lo: 0.1, hi: 0.4, keptLo: -26, keptHi: -12, hold: 
 export const PIECE_SECONDS = 20;
 /** Frames read per block at 48 kHz: a sixth of a second keeps the service responsive. */
 const BLOCK = 8192;
+/**
+ * Frames the voice model hears ahead of the network: what it hears comes through the tone
+ * stage's delay, and the network's own tone stage and speech floor want its judgement for a
+ * few frames past the frame they work on.
+ */
+const HEARD_AHEAD = (TONE_DELAY_FRAMES + 30) * FRAME;
 /** The described sound is "very little" below this share of the input's energy. */
 const UNSURE_SHARE = 0.01;
 
@@ -118,22 +125,28 @@ async function scanPass(path: string, channels: number, rate: number, clock: Pie
   const pass = new Pass(signal);
   const scanner = new Scanner(m, channels);
   const judge = new VoiceJudge(await loadVoiceModel());
+  const heard = new VoiceInput(await loadPffft());
   const mono = new Float32Array(BLOCK);
-  return pass.run(async () => {
-    const reader = decode48(pass, path, rate);
-    let frames = 0;
-    for (;;) {
-      const buf = await reader.read(BLOCK * channels * 4);
-      if (buf.length === 0) break;
-      const x = floats(buf);
-      scanner.hear(await judge.push(mix(x, channels, mono)));
-      scanner.process(x);
-      frames += x.length / channels;
-      clock.at(frames / SAMPLE_RATE);
-    }
-    scanner.hear(await judge.finish());
-    return scanner.finish();
-  });
+  try {
+    return await pass.run(async () => {
+      const reader = decode48(pass, path, rate);
+      let frames = 0;
+      for (;;) {
+        const buf = await reader.read(BLOCK * channels * 4);
+        if (buf.length === 0) break;
+        const x = floats(buf);
+        scanner.hear(await judge.push(heard.push(mix(x, channels, mono))));
+        scanner.process(x);
+        frames += x.length / channels;
+        clock.at(frames / SAMPLE_RATE);
+      }
+      scanner.hear(await judge.push(heard.end()));
+      scanner.hear(await judge.finish());
+      return scanner.finish();
+    });
+  } finally {
+    heard.free();
+  }
 }
 
 interface Writers {
@@ -269,6 +282,7 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
 
   const splitter = new VoiceSplitter(m, C, takes, o.side, mask, await loadPffft(), true);
   const judge = new VoiceJudge(await loadVoiceModel());
+  const heard = new VoiceInput(await loadPffft());
   const mono = new Float32Array(BLOCK);
   const pass = new Pass(signal);
   try {
@@ -295,19 +309,33 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
       }
       const forth = (async () => {
         let frames = 0;
+        // Blocks the voice model has heard and the network not yet.
+        const ahead: Float32Array[] = [];
+        let aheadFrames = 0;
+        const onward = async (x: Float32Array) => {
+          const v = splitter.process(x);
+          if (v.length > 0) await sink(v);
+        };
         try {
           for (;;) {
             if (signal.aborted) throw signal.reason;
             const buf = await input.read(BLOCK * C * 4);
             if (buf.length === 0) break;
             const x = floats(buf);
-            splitter.hear(await judge.push(mix(x, C, mono)));
-            const v = splitter.process(x);
-            if (v.length > 0) await sink(v);
+            splitter.hear(await judge.push(heard.push(mix(x, C, mono))));
+            ahead.push(x);
+            aheadFrames += x.length / C;
+            while (aheadFrames - ahead[0].length / C >= HEARD_AHEAD) {
+              const next = ahead.shift()!;
+              aheadFrames -= next.length / C;
+              await onward(next);
+            }
             frames += x.length / C;
             clock.at(frames / SAMPLE_RATE);
           }
+          splitter.hear(await judge.push(heard.end()));
           splitter.hear(await judge.finish());
+          for (const x of ahead) await onward(x);
           const tail = splitter.finish();
           if (tail.length > 0) await sink(tail);
         } finally {
@@ -323,6 +351,7 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
     throw err;
   } finally {
     splitter.free();
+    heard.free();
   }
   clock.endPass();
 
