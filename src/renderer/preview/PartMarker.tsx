@@ -177,7 +177,8 @@ const TimelinePart = memo(function TimelinePart({ index, part, length, selected,
   return (
     <div
       className={className}
-      style={{ left: `${left}%`, width: `max(${width}%, 3px)` }}
+      // The selected part is placed on its own; the others share one grid cell, away from the start by their margin.
+      style={selected ? { left: `${left}%`, width: `max(${width}%, 3px)` } : { marginLeft: `${left}%`, width: `max(${width}%, 3px)` }}
       onPointerDown={(event) => onPress(index, event)}
       aria-hidden
     >
@@ -224,6 +225,73 @@ const Chip = memo(function Chip({ index, part, selected, disabled, onSelect, onN
     </li>
   );
 });
+
+/** Parts from `from` up to `to` (within the list) are the same in both lists. */
+function sameRange(a: Segment[], b: Segment[], from: number, to: number): boolean {
+  const end = Math.min(to, a.length);
+  if (end !== Math.min(to, b.length)) return false;
+  for (let i = from; i < end; i++) if (a[i] !== b[i] && (a[i][0] !== b[i][0] || a[i][1] !== b[i][1])) return false;
+  return true;
+}
+
+interface OtherPartsProps {
+  sections: Segment[];
+  selected: number;
+  length: number;
+  onPress: TimelinePartProps['onPress'];
+}
+
+/** Every part but the selected one; while the selected part is dragged or resized they stay as they are. */
+const OtherParts = memo(
+  function OtherParts({ sections, selected, length, onPress }: OtherPartsProps) {
+    return (
+      <div className="timeline-others">
+        {sections.map((part, i) =>
+          i === selected ? null : <TimelinePart key={i} index={i} part={part} length={length} selected={false} marking={false} onPress={onPress} />,
+        )}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.selected === b.selected &&
+    a.length === b.length &&
+    a.onPress === b.onPress &&
+    a.sections.length === b.sections.length &&
+    sameRange(a.sections, b.sections, 0, a.selected) &&
+    sameRange(a.sections, b.sections, a.selected + 1, a.sections.length),
+);
+
+/** Chips are drawn in blocks: a change of one part compares the blocks and draws only its own. */
+const CHIP_BLOCK = 20;
+
+interface ChipBlockProps extends Omit<ChipProps, 'index' | 'part' | 'selected'> {
+  sections: Segment[];
+  from: number;
+  selected: number;
+}
+
+const ChipBlock = memo(
+  function ChipBlock({ sections, from, selected, ...rest }: ChipBlockProps) {
+    const chips = [];
+    for (let i = from; i < Math.min(from + CHIP_BLOCK, sections.length); i++)
+      // By place, so a chip keeps keyboard focus while its arrows move its part.
+      chips.push(<Chip key={i} index={i} part={sections[i]} selected={i === selected} {...rest} />);
+    return <>{chips}</>;
+  },
+  (a, b) => {
+    const to = a.from + CHIP_BLOCK;
+    const mine = (p: ChipBlockProps) => (p.selected >= p.from && p.selected < to ? p.selected : -1);
+    return (
+      a.from === b.from &&
+      mine(a) === mine(b) &&
+      a.disabled === b.disabled &&
+      a.onSelect === b.onSelect &&
+      a.onNudge === b.onNudge &&
+      a.onRemove === b.onRemove &&
+      sameRange(a.sections, b.sections, a.from, to)
+    );
+  },
+);
 
 /** The preview with a timeline on which the parts to clean are marked, moved, resized and removed. */
 export function PartMarker({ path, durationS, sections, onChange, disabled }: PartMarkerProps) {
@@ -489,7 +557,7 @@ export function PartMarker({ path, durationS, sections, onChange, disabled }: Pa
       event.stopPropagation();
       event.preventDefault();
       window.getSelection()?.removeAllRanges();
-      const track = event.currentTarget.parentElement;
+      const track = event.currentTarget.closest('.timeline-bar');
       const part = live.current.sections[index];
       if (!track || !part) return;
       drag.current = { pointerId: event.pointerId, x: event.clientX, width: track.getBoundingClientRect().width, index, part, moved: false };
@@ -610,18 +678,20 @@ export function PartMarker({ path, durationS, sections, onChange, disabled }: Pa
   const timeline = (
     <div className={dragging ? 'timeline timeline-dragging' : 'timeline'}>
       <div className="timeline-bar" onPointerDown={clickTimeline}>
-        {sections.map((part, i) => (
+        {sections.length > 0 ? (
           <TimelinePart
             // A fresh key for each new mark restarts the selected part's entry animation.
-            key={i === selected ? `mark-${markCounter}` : i}
-            index={i}
-            part={part}
+            key={`mark-${markCounter}`}
+            index={selected}
+            part={selectedPart}
             length={length}
-            selected={i === selected}
+            selected
             marking={marking}
             onPress={pressPart}
           />
-        ))}
+        ) : null}
+        {/* The parts not selected sit apart, so that a drag or a resize lays out and paints only the selected one. */}
+        <OtherParts sections={sections} selected={selected} length={length} onPress={pressPart} />
         <PlayheadLine store={store} length={length} />
         {sections.length > 0 ? (
           <>
@@ -676,7 +746,9 @@ export function PartMarker({ path, durationS, sections, onChange, disabled }: Pa
           disabled={disabled}
           onClick={pressMark}
         >
-          <span className={marking || playing ? 'mark-dot mark-dot-live' : 'mark-dot'} aria-hidden />
+          <span className="mark-dot-box" aria-hidden>
+            <span className={marking || playing ? 'mark-dot mark-dot-live' : 'mark-dot'} />
+          </span>
           <span>{marking ? 'Mark where it stops' : 'Mark where the sound starts'}</span>
           <span className="mark-key">
             or press <kbd>M</kbd>
@@ -693,13 +765,12 @@ export function PartMarker({ path, durationS, sections, onChange, disabled }: Pa
       {sections.length > 0 ? (
         <div className="part-chips">
           <ul className="part-chip-list" aria-label="Marked parts">
-            {sections.map((part, i) => (
-              <Chip
-                // By place, so a chip keeps keyboard focus while its arrows move its part.
-                key={i}
-                index={i}
-                part={part}
-                selected={i === selected}
+            {Array.from({ length: Math.ceil(sections.length / CHIP_BLOCK) }, (_, b) => (
+              <ChipBlock
+                key={b}
+                sections={sections}
+                from={b * CHIP_BLOCK}
+                selected={selected}
                 disabled={disabled}
                 onSelect={selectPart}
                 onNudge={nudgePart}

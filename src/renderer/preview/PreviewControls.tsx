@@ -25,6 +25,12 @@ export interface ControlsSnapshot {
   muted: boolean;
 }
 
+// Made once: the row is drawn again on every event of its element, the icons never change.
+const PLAY_ICON = <Play size={18} aria-hidden />;
+const PAUSE_ICON = <Pause size={18} aria-hidden />;
+const MUTED_ICON = <VolumeX size={18} aria-hidden />;
+const SOUND_ICON = <Volume2 size={18} aria-hidden />;
+
 const EVENTS = ['play', 'pause', 'timeupdate', 'loadedmetadata', 'durationchange', 'volumechange', 'seeking', 'seeked', 'emptied'];
 
 export function snapshotOf(element: HTMLMediaElement, durationS: number | undefined): ControlsSnapshot {
@@ -106,7 +112,7 @@ export function PreviewControls({ element, durationS, seekBar = true, track, mut
         aria-label={paused ? 'Play the preview' : 'Pause the preview'}
         onClick={() => togglePlayback(element)}
       >
-        {paused ? <Play size={18} aria-hidden /> : <Pause size={18} aria-hidden />}
+        {paused ? PLAY_ICON : PAUSE_ICON}
       </button>
       <span className="preview-time">
         {clockText(time)} / {clockText(duration)}
@@ -135,7 +141,7 @@ export function PreviewControls({ element, durationS, seekBar = true, track, mut
           else setMediaMuted(element, !element.muted);
         }}
       >
-        {muted ? <VolumeX size={18} aria-hidden /> : <Volume2 size={18} aria-hidden />}
+        {muted ? MUTED_ICON : SOUND_ICON}
       </button>
     </div>
   );

@@ -1,12 +1,12 @@
 import * as Tabs from '@radix-ui/react-tabs';
 import { Lightbulb } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PreviewAllowance, SendStatus } from '../../shared/api';
 import { IDEAS_URL, SUPPORT_EMAIL } from '../build-settings';
 import { FirstRunNotice } from '../firstrun/FirstRunNotice';
-import { JobsPage } from '../jobs/JobsPage';
+import { JobsPage, type JobsPageProps } from '../jobs/JobsPage';
 import { isPolled, JobTracker, type TrackedJob } from '../jobs/tracker';
-import { useJobTracker } from '../jobs/use-job-tracker';
+import { useJobTracker, useTrackerValue } from '../jobs/use-job-tracker';
 import { useAnalytics, useHostApi } from '../services';
 import { SettingsDialog } from '../settings/SettingsDialog';
 import { actionLabel } from '../setup/pricing';
@@ -23,6 +23,14 @@ import { INITIAL_FLOW, processFlow, type FlowAction, type ProcessFlow } from './
 import { TitleBlock } from './TitleBlock';
 
 export type ShellTab = 'process' | 'jobs';
+
+type TrackerLists = 'jobs' | 'timeline' | 'timelineError' | 'isTimelineLoading';
+
+/** The Jobs page with the tracker's lists: a poll renders this page, not the whole shell. */
+function TrackedJobsPage({ tracker, ...props }: Omit<JobsPageProps, TrackerLists> & { tracker: JobTracker }) {
+  const { jobs, timeline, timelineError, isTimelineLoading } = useJobTracker(tracker);
+  return <JobsPage {...props} jobs={jobs} timeline={timeline} timelineError={timelineError} isTimelineLoading={isTimelineLoading} />;
+}
 
 export type { RunRecord, SetupState } from './process-flow';
 export { INITIAL_SETUP } from './process-flow';
@@ -131,7 +139,9 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     refreshCreditsNow.current = refreshCredits;
     tracker.setCreditsRefresh(() => void refreshCredits());
   });
-  const trackerState = useJobTracker(tracker);
+  // The record of the job the run view follows, the only one of the tracker's the shell shows.
+  const runJobId = run?.jobId;
+  const runJob = useTrackerValue(tracker, (state) => (runJobId ? state.jobs.find((job) => job.jobId === runJobId) : undefined));
 
   // Window start: the stored account, then, only for someone signed in, the tracker's loads.
   const started = useRef(false);
@@ -174,7 +184,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
   }, [userEmail]);
 
   // ...and when the last running free preview ends, since it may have used an allowance.
-  const runningPreviews = trackerState.jobs.filter((job) => job.preview && isPolled(job.status)).length;
+  const runningPreviews = useTrackerValue(tracker, (state) => state.jobs.filter((job) => job.preview && isPolled(job.status)).length);
   const previousRunningPreviews = useRef(runningPreviews);
   useEffect(() => {
     const before = previousRunningPreviews.current;
@@ -272,7 +282,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     void tracker.start();
   };
 
-  const signOut = async () => {
+  const signOut = useCallback(async () => {
     analytics.capture('user_logged_out');
     try {
       await hostApi.authLogout();
@@ -283,12 +293,12 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     analytics.reset();
     tracker.resetState();
     setUserEmail(undefined);
-  };
+  }, [analytics, hostApi, tracker]);
 
   // A second copy starts the check mark's time again rather than being cut short by the first.
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
-  const copyContact = () => {
+  const copyContact = useCallback(() => {
     navigator.clipboard
       ?.writeText(SUPPORT_EMAIL)
       .then(() => {
@@ -297,12 +307,12 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
         copiedTimer.current = setTimeout(() => setContactCopied(false), COPIED_MS);
       })
       .catch((error: unknown) => console.warn('Failed to copy the support address', error));
-  };
+  }, []);
 
-  const openIdeas = () => {
+  const openIdeas = useCallback(() => {
     setHelpMenuOpen(false);
     hostApi.openExternal(IDEAS_URL).catch(() => undefined);
-  };
+  }, [hostApi]);
 
   const openCreditsDialog = (reason: CreditsShortfall | string) => {
     if (typeof reason === 'string') {
@@ -315,10 +325,13 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     setCreditsOpen(true);
   };
 
-  const selectTab = (tab: ShellTab) => {
-    setActiveTab(tab);
-    analytics.capture('tab_switched', { tab });
-  };
+  const selectTab = useCallback(
+    (tab: ShellTab) => {
+      setActiveTab(tab);
+      analytics.capture('tab_switched', { tab });
+    },
+    [analytics],
+  );
 
   const openPreviewFromJobs = (job: TrackedJob) => {
     void tracker.refreshPreview(job.jobId);
@@ -343,14 +356,10 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     dispatch({ type: 'backToSetup', job });
   }, [tracker, dispatch]);
 
-  if (!authReady) return null;
-  if (!userEmail) return <SignInScreen onSignedIn={onSignedIn} />;
-
-  const compact = Boolean(run) || (Boolean(flow.filePath) && !flow.scopeDialogOpen);
-  const showUpdate = updateVersion !== undefined && !updateDismissed;
-
-  return (
-    <div className={compact ? 'app app-compact' : 'app'}>
+  // The header, the tab list and the dialogs are drawn again only when their own state changes,
+  // not on every change of the Process tab (a dragged part changes it on every frame).
+  const header = useMemo(
+    () => (
       <header className="header">
         <div className="header-brand">
           <Logo size={24} />
@@ -385,7 +394,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
             onContact={copyContact}
           />
           <AccountMenu
-            email={userEmail}
+            email={userEmail ?? ''}
             open={accountMenuOpen}
             onOpenChange={setAccountMenuOpen}
             onSettings={() => {
@@ -399,6 +408,66 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
           />
         </div>
       </header>
+    ),
+    [
+      balanceLoading,
+      balance,
+      CreditsDialog,
+      creditsOpen,
+      closeCredits,
+      creditsNeed,
+      creditsNotice,
+      refreshCredits,
+      tracker,
+      tipsOpen,
+      helpMenuOpen,
+      contactCopied,
+      openIdeas,
+      copyContact,
+      userEmail,
+      accountMenuOpen,
+      signOut,
+    ],
+  );
+  const tabList = useMemo(
+    () => (
+      <Tabs.List className="tab-list" aria-label="Sections">
+        <Tabs.Trigger
+          value="process"
+          id="tab-process"
+          aria-controls="panel-process"
+          className="tab"
+          onClick={() => selectTab('process')}
+        >
+          Process
+        </Tabs.Trigger>
+        <Tabs.Trigger value="jobs" id="tab-jobs" aria-controls="panel-jobs" className="tab" onClick={() => selectTab('jobs')}>
+          Jobs
+        </Tabs.Trigger>
+      </Tabs.List>
+    ),
+    [selectTab],
+  );
+  const hasCredits = balance !== undefined;
+  const dialogs = useMemo(
+    () => (
+      <>
+        {noticeAccepted ? null : <FirstRunNotice onAccept={acceptNotice} />}
+        <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} hasCredits={hasCredits} />
+      </>
+    ),
+    [noticeAccepted, acceptNotice, settingsOpen, hasCredits],
+  );
+
+  if (!authReady) return null;
+  if (!userEmail) return <SignInScreen onSignedIn={onSignedIn} />;
+
+  const compact = Boolean(run) || (Boolean(flow.filePath) && !flow.scopeDialogOpen);
+  const showUpdate = updateVersion !== undefined && !updateDismissed;
+
+  return (
+    <div className={compact ? 'app app-compact' : 'app'}>
+      {header}
       {mockMode ? <MockModeBanner /> : null}
       {showUpdate ? (
         <UpdateBanner
@@ -419,20 +488,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
       <main className="page">
         {compact ? null : <TitleBlock />}
         <Tabs.Root value={activeTab} onValueChange={(tab) => setActiveTab(tab as ShellTab)} activationMode="manual">
-          <Tabs.List className="tab-list" aria-label="Sections">
-            <Tabs.Trigger
-              value="process"
-              id="tab-process"
-              aria-controls="panel-process"
-              className="tab"
-              onClick={() => selectTab('process')}
-            >
-              Process
-            </Tabs.Trigger>
-            <Tabs.Trigger value="jobs" id="tab-jobs" aria-controls="panel-jobs" className="tab" onClick={() => selectTab('jobs')}>
-              Jobs
-            </Tabs.Trigger>
-          </Tabs.List>
+          {tabList}
           <Tabs.Content value="process" id="panel-process" aria-labelledby="tab-process" className="panel">
             <ProcessPanel
               errorText={errorText}
@@ -447,7 +503,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
               balance={balance}
               previewAllowance={previewAllowance}
               run={run}
-              runJob={run?.jobId ? trackerState.jobs.find((job) => job.jobId === run.jobId) : undefined}
+              runJob={runJob}
               sendStatus={sendStatus}
               onCleanAnother={cleanAnother}
               onBackToSetup={backToSetup}
@@ -462,11 +518,8 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
             />
           </Tabs.Content>
           <Tabs.Content value="jobs" id="panel-jobs" aria-labelledby="tab-jobs" className="panel">
-            <JobsPage
-              jobs={trackerState.jobs}
-              timeline={trackerState.timeline}
-              timelineError={trackerState.timelineError}
-              isTimelineLoading={trackerState.isTimelineLoading}
+            <TrackedJobsPage
+              tracker={tracker}
               onRetryFinalize={(jobId) => tracker.retryFinalize(jobId)}
               onCancel={(jobId) => tracker.cancelJob(jobId)}
               onRefreshJobs={() => tracker.refreshJobs()}
@@ -483,8 +536,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
         </Tabs.Root>
       </main>
 
-      {noticeAccepted ? null : <FirstRunNotice onAccept={acceptNotice} />}
-      <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} hasCredits={balance !== undefined} />
+      {dialogs}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { ListChecks, Maximize2 } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { BalanceAnswer, PreviewAllowance, SendStatus } from '../../shared/api';
 import { chargedSeconds, MARK_SECONDS } from '../../shared/sections';
 import { isLockedPreview, type JobTracker, type TrackedJob } from '../jobs/tracker';
@@ -83,13 +83,16 @@ export function ProcessPanel(props: ProcessPanelProps) {
     latest.current = { balance, previewAllowance, props };
   });
 
-  const pickContext = (): PickContext => ({
-    hostApi,
-    analytics,
-    dispatch,
-    getFlow,
-    pickTimeCheck: (d) => latest.current.props.onPickTimeCheck(d),
-  });
+  const pickContext = useCallback(
+    (): PickContext => ({
+      hostApi,
+      analytics,
+      dispatch,
+      getFlow,
+      pickTimeCheck: (d) => latest.current.props.onPickTimeCheck(d),
+    }),
+    [hostApi, analytics, dispatch, getFlow],
+  );
   const startContext = (): StartContext => ({
     getFlow,
     dispatch,
@@ -104,14 +107,36 @@ export function ProcessPanel(props: ProcessPanelProps) {
     setCleanNow: (offer) => latest.current.props.onCleanNowOfferChange(offer),
   });
 
-  const browse = () => void browseForFile(pickContext(), onError);
-  const dropped = (path: string) => void pickFile(pickContext(), path, 'drop');
+  const browse = useCallback(() => void browseForFile(pickContext(), onError), [pickContext, onError]);
+  const dropped = useCallback((path: string) => void pickFile(pickContext(), path, 'drop'), [pickContext]);
   const focusFileBar = () => {
     window.scrollTo({ top: 0 });
     fileBar.current?.focus({ preventScroll: true });
   };
 
   const { filePath, durationS, sections, starting } = flow;
+  // The file bar stays as it is while the parts change (a dragged part changes them every frame).
+  const hasSections = Boolean(sections);
+  const fileBarElement = useMemo(() => {
+    let switchAction: SwitchAction | undefined;
+    if (durationS !== undefined && durationS > MARK_SECONDS) {
+      switchAction = hasSections
+        ? { label: 'Clean the whole file instead', icon: <Maximize2 size={14} aria-hidden />, action: () => dispatch({ type: 'wholeFileInstead' }) }
+        : { label: 'Mark parts instead', icon: <ListChecks size={14} aria-hidden />, action: () => dispatch({ type: 'markPartsInstead' }) };
+    }
+    return filePath ? (
+      <FileBar
+        ref={fileBar}
+        path={filePath}
+        durationS={durationS}
+        onChange={browse}
+        onDrop={dropped}
+        onError={onError}
+        disabled={starting}
+        switchAction={switchAction}
+      />
+    ) : null;
+  }, [filePath, durationS, hasSections, starting, browse, dropped, onError, dispatch]);
   const showCleanNow = cleanNowOffer !== undefined && cleanNowOffer.error === errorText && !run;
   const banner = (
     <>
@@ -147,13 +172,6 @@ export function ProcessPanel(props: ProcessPanelProps) {
   const processed = durationS === undefined ? 0 : chargedSeconds(sections, durationS);
   const showLongHint = durationS !== undefined && !(sections && sections.length === 0) && processed > LONG_FILE_SECONDS;
 
-  let switchAction: SwitchAction | undefined;
-  if (durationS !== undefined && durationS > MARK_SECONDS) {
-    switchAction = sections
-      ? { label: 'Clean the whole file instead', icon: <Maximize2 size={14} aria-hidden />, action: () => dispatch({ type: 'wholeFileInstead' }) }
-      : { label: 'Mark parts instead', icon: <ListChecks size={14} aria-hidden />, action: () => dispatch({ type: 'markPartsInstead' }) };
-  }
-
   const start = () => {
     if (performance.now() - getFlow().partsStepAt < STEP_CLICK_GUARD_MS) return;
     void startCleaning(startContext());
@@ -166,16 +184,7 @@ export function ProcessPanel(props: ProcessPanelProps) {
         <DropZone ref={selectButton} onSelect={browse} onDrop={dropped} onError={onError} disabled={starting} />
       ) : (
         <div className="process-steps">
-          <FileBar
-            ref={fileBar}
-            path={filePath}
-            durationS={durationS}
-            onChange={browse}
-            onDrop={dropped}
-            onError={onError}
-            disabled={starting}
-            switchAction={switchAction}
-          />
+          {fileBarElement}
           {marking ? (
             <PartMarker
               key={filePath}
