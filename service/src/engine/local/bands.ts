@@ -3,7 +3,7 @@ import { FRAME } from './rnnoise';
 /** The network's own analysis: 20 ms windows every 10 ms. */
 export const N = 2 * FRAME;
 /** The network's bands, in 200 Hz steps (four bins of this transform each); nothing above 20 kHz. */
-const EDGES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 12, 14, 16, 20, 24, 28, 34, 40, 48, 60, 78, 100].map((e) => 4 * e);
+export const EDGES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 12, 14, 16, 20, 24, 28, 34, 40, 48, 60, 78, 100].map((e) => 4 * e);
 export const BANDS = EDGES.length;
 /** Bins covered by the bands; each lies between band `BAND[k]` and the next, `SHARE[k]` of the way. */
 export const TOP = EDGES[BANDS - 1];

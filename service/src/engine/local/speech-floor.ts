@@ -1,5 +1,5 @@
 import type { PffftModule } from '@echogarden/pffft-wasm/simd';
-import { BAND, BANDS, N, networkWindow, SHARE, TOP } from './bands';
+import { BAND, BANDS, EDGES, N, networkWindow, SHARE, TOP } from './bands';
 import { RealFft } from './fft';
 import { FRAME } from './rnnoise';
 
@@ -16,6 +16,19 @@ const OVER = 4;
 const MEAN_FOLLOW = 0.95;
 const SUB = 0.6;
 const MIN_SUP = 0.3;
+/**
+ * A tone under the words: from 1.6 kHz up, a band whose strongest bin and its two neighbours
+ * hold most of the input within 600 Hz of it is one sharp peak (a bird's whistle, a held
+ * instrument note), while a voice spreads there over several harmonics or a fricative's
+ * breadth. Such a peak comes down in the voice, unless the band stands so far above the rest's
+ * level that it can only be the voice.
+ */
+const PEAK_FROM = 8;
+const PEAK_REACH = 12;
+const PEAK_LO = 0.6;
+const PEAK_HI = 0.8;
+const PEAK_LEAST = 0.1;
+const PEAK_ROOM = 300;
 
 /**
  * Gives speech back what the network cut from it. In a frame the voice model is sure of, a
@@ -122,6 +135,7 @@ export class SpeechFloor {
       spec[2 * k] = g * (X[2 * k] - V[2 * k]) + u * V[2 * k];
       spec[2 * k + 1] = g * (X[2 * k + 1] - V[2 * k + 1]) + u * V[2 * k + 1];
     }
+    this.peaks(X, V, sure);
     spec.fill(0, 2 * TOP);
     const t = this.fft.backward(spec);
     const w = this.win;
@@ -131,6 +145,39 @@ export class SpeechFloor {
       tail[i] = t[FRAME + i] * w[FRAME + i] * scale;
     }
     this.live = 1;
+  }
+
+  /** Turns down, in the voice about to be given back, each band's one sharp peak. */
+  private peaks(X: Float32Array, V: Float32Array, sure: number): void {
+    const { spec, px, rest } = this;
+    const e = (k: number) => X[2 * k] * X[2 * k] + X[2 * k + 1] * X[2 * k + 1];
+    for (let b = PEAK_FROM; b + 1 < BANDS; b++) {
+      let top = 0;
+      let at = EDGES[b];
+      for (let k = EDGES[b]; k < EDGES[b + 1]; k++) {
+        const ek = e(k);
+        if (ek > top) {
+          top = ek;
+          at = k;
+        }
+      }
+      let near = 0;
+      for (let k = Math.max(1, at - PEAK_REACH); k <= Math.min(TOP - 1, at + PEAK_REACH); k++) near += e(k);
+      if (near <= 1e-20 || px[b] <= 1e-20) continue;
+      const from = Math.max(EDGES[b], at - 1);
+      const to = Math.min(EDGES[b + 1] - 1, at + 1);
+      let peak = 0;
+      for (let k = from; k <= to; k++) peak += e(k);
+      const sharp = Math.min(1, Math.max(0, (peak / near - PEAK_LO) / (PEAK_HI - PEAK_LO)));
+      const room = Math.min(1, (PEAK_ROOM * rest[b]) / px[b]);
+      const cut = sure * room * sharp * (1 - PEAK_LEAST);
+      if (cut <= 0) continue;
+      // The voice there is the network's plus what is given back; all of it comes down.
+      for (let k = from; k <= to; k++) {
+        spec[2 * k] -= cut * (V[2 * k] + spec[2 * k]);
+        spec[2 * k + 1] -= cut * (V[2 * k + 1] + spec[2 * k + 1]);
+      }
+    }
   }
 
   /** Nothing to add from this frame: only what the last one left. */
