@@ -86,10 +86,13 @@ function CancelAction({
       {cancelling ? <Loader2 size={12} className="spinner" aria-hidden /> : null}
       Cancel
       {!cancelling && secondsLeft !== undefined && secondsLeft > 0 ? (
-        <>
-          <CancelRing secondsLeft={secondsLeft} />
-          <span className="visually-hidden"> ({secondsLeft} seconds left)</span>
-        </>
+        // The countdown's own box: its tick lays out nothing around it.
+        <span className="cancel-countdown">
+          <span className="cancel-countdown-box">
+            <CancelRing secondsLeft={secondsLeft} />
+            <span className="visually-hidden"> ({secondsLeft} seconds left)</span>
+          </span>
+        </span>
       ) : null}
     </button>
   );

@@ -4,9 +4,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PreviewAllowance, SendStatus } from '../../shared/api';
 import { IDEAS_URL, SUPPORT_EMAIL } from '../build-settings';
 import { FirstRunNotice } from '../firstrun/FirstRunNotice';
-import { JobsPage } from '../jobs/JobsPage';
+import { JobsPage, type JobsPageProps } from '../jobs/JobsPage';
 import { isPolled, JobTracker, type TrackedJob } from '../jobs/tracker';
-import { useJobTracker } from '../jobs/use-job-tracker';
+import { useJobTracker, useTrackerValue } from '../jobs/use-job-tracker';
 import { useAnalytics, useHostApi } from '../services';
 import { SettingsDialog } from '../settings/SettingsDialog';
 import { actionLabel } from '../setup/pricing';
@@ -23,6 +23,14 @@ import { INITIAL_FLOW, processFlow, type FlowAction, type ProcessFlow } from './
 import { TitleBlock } from './TitleBlock';
 
 export type ShellTab = 'process' | 'jobs';
+
+type TrackerLists = 'jobs' | 'timeline' | 'timelineError' | 'isTimelineLoading';
+
+/** The Jobs page with the tracker's lists: a poll renders this page, not the whole shell. */
+function TrackedJobsPage({ tracker, ...props }: Omit<JobsPageProps, TrackerLists> & { tracker: JobTracker }) {
+  const { jobs, timeline, timelineError, isTimelineLoading } = useJobTracker(tracker);
+  return <JobsPage {...props} jobs={jobs} timeline={timeline} timelineError={timelineError} isTimelineLoading={isTimelineLoading} />;
+}
 
 export type { RunRecord, SetupState } from './process-flow';
 export { INITIAL_SETUP } from './process-flow';
@@ -131,7 +139,9 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
     refreshCreditsNow.current = refreshCredits;
     tracker.setCreditsRefresh(() => void refreshCredits());
   });
-  const trackerState = useJobTracker(tracker);
+  // The record of the job the run view follows, the only one of the tracker's the shell shows.
+  const runJobId = run?.jobId;
+  const runJob = useTrackerValue(tracker, (state) => (runJobId ? state.jobs.find((job) => job.jobId === runJobId) : undefined));
 
   // Window start: the stored account, then, only for someone signed in, the tracker's loads.
   const started = useRef(false);
@@ -174,7 +184,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
   }, [userEmail]);
 
   // ...and when the last running free preview ends, since it may have used an allowance.
-  const runningPreviews = trackerState.jobs.filter((job) => job.preview && isPolled(job.status)).length;
+  const runningPreviews = useTrackerValue(tracker, (state) => state.jobs.filter((job) => job.preview && isPolled(job.status)).length);
   const previousRunningPreviews = useRef(runningPreviews);
   useEffect(() => {
     const before = previousRunningPreviews.current;
@@ -493,7 +503,7 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
               balance={balance}
               previewAllowance={previewAllowance}
               run={run}
-              runJob={run?.jobId ? trackerState.jobs.find((job) => job.jobId === run.jobId) : undefined}
+              runJob={runJob}
               sendStatus={sendStatus}
               onCleanAnother={cleanAnother}
               onBackToSetup={backToSetup}
@@ -508,11 +518,8 @@ export function AppShell({ creditsDialog: CreditsDialog }: AppShellProps) {
             />
           </Tabs.Content>
           <Tabs.Content value="jobs" id="panel-jobs" aria-labelledby="tab-jobs" className="panel">
-            <JobsPage
-              jobs={trackerState.jobs}
-              timeline={trackerState.timeline}
-              timelineError={trackerState.timelineError}
-              isTimelineLoading={trackerState.isTimelineLoading}
+            <TrackedJobsPage
+              tracker={tracker}
               onRetryFinalize={(jobId) => tracker.retryFinalize(jobId)}
               onCancel={(jobId) => tracker.cancelJob(jobId)}
               onRefreshJobs={() => tracker.refreshJobs()}
