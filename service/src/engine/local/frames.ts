@@ -3,7 +3,7 @@ import { Denoiser, FRAME, Leveller } from './rnnoise';
 import type { Side } from './side';
 import { SideFollower } from './side-follow';
 import { SpeechFloor } from './speech-floor';
-import { TONE_DELAY_FRAMES, ToneSuppressor, type PffftModule } from './tones';
+import { TONE_DELAY_FRAMES, ToneSuppressor, type PffftModule, type SteadyPart } from './tones';
 
 /** How one take turns the network's voice and its voice probability into a result. */
 export interface Take {
@@ -113,7 +113,7 @@ export class VoiceSplitter {
    * One or two channels: steady tones taken out of the middle before the network hears it, and
    * the input frames waiting for their steady part.
    */
-  private readonly tones: ToneSuppressor | undefined;
+  private readonly tones: SteadyPart | undefined;
   private readonly toneWait: Float32Array[] = [];
   private readonly toneSpare: Float32Array[] = [];
   private readonly toneIn = new Float32Array(FRAME);
@@ -150,6 +150,8 @@ export class VoiceSplitter {
     fft?: PffftModule,
     /** The voice model's probabilities come through `hear`, and the gate waits for them. */
     private readonly judged = false,
+    /** The tone stage, where another part already runs it on the same middle. */
+    tones?: SteadyPart,
   ) {
     // One stream per channel (middle and side on two); a network only for those that have one.
     this.den = Array.from({ length: networkCount(channels) }, () => new Denoiser(m));
@@ -162,7 +164,7 @@ export class VoiceSplitter {
     this.gain = new Float64Array(takes.length).fill(0);
     this.out = new Float32Array(0);
     this.maskPrev = mask ? (mask[0] ?? 0) : 1;
-    if (fft && channels <= 2) this.tones = new ToneSuppressor(fft);
+    if (fft && channels <= 2) this.tones = tones ?? new ToneSuppressor(fft);
     if (fft && channels <= 2 && judged) this.floor = new SpeechFloor(fft);
     if (channels === 2) {
       if (!fft) throw new Error('Two channels need the transforms');

@@ -280,9 +280,10 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
   };
   const all = [...writers.target, ...writers.residual, ...writers.previewTarget, ...writers.previewResidual];
 
-  const splitter = new VoiceSplitter(m, C, takes, o.side, mask, await loadPffft(), true);
+  // One or two channels: the network's tone stage works on the same middle as the voice model's.
+  const heard = new VoiceInput(await loadPffft(), C <= 2);
+  const splitter = new VoiceSplitter(m, C, takes, o.side, mask, await loadPffft(), true, C <= 2 ? heard.steadyPart() : undefined);
   const judge = new VoiceJudge(await loadVoiceModel());
-  const heard = new VoiceInput(await loadPffft());
   const mono = new Float32Array(BLOCK);
   const pass = new Pass(signal);
   try {

@@ -53,6 +53,15 @@ export function loadPffft(): Promise<PffftModule> {
 export const TONE_DELAY_FRAMES = Math.ceil((N + HALF * HOP) / FRAME);
 const DELAY = TONE_DELAY_FRAMES * FRAME;
 
+/**
+ * Hands out, frame by frame, the steady part of the middle it is fed, TONE_DELAY_FRAMES frames
+ * late; false when that is nothing.
+ */
+export interface SteadyPart {
+  push(input: Float32Array, steady: Float32Array): boolean;
+  free(): void;
+}
+
 /** How steady a bin is, from how far its prediction missed (as a share of its size). */
 function steadiness(miss: number): number {
   return miss < STEADY_MISS ? 1 : miss < 2 * STEADY_MISS ? 2 - miss / STEADY_MISS : 0;
@@ -68,7 +77,7 @@ function steadiness(miss: number): number {
  *
  * Streams frame by frame and hands out the steady part, a fixed delay late.
  */
-export class ToneSuppressor {
+export class ToneSuppressor implements SteadyPart {
   private readonly fft: RealFft;
   private readonly win = new Float32Array(N);
   /** The last N samples of input. */

@@ -2,6 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { VoiceSplitter } from './frames';
+import { loadRnnoise } from './rnnoise';
+import { FIRM } from './separate';
 import * as fx from './test-fixtures';
 import { loadPffft } from './tones';
 import { VoiceInput } from './voice-input';
@@ -56,5 +59,30 @@ describe('what the voice model hears', () => {
     const down = fx.rmsDb(y, RATE, 2 * RATE) - fx.rmsDb(x, RATE, 2 * RATE);
     expect(down).toBeLessThan(-4);
     expect(down).toBeGreaterThan(-8);
+  });
+
+  it('shares its tone stage with the network: the voice is the same as with a stage of its own', async () => {
+    // A melody, a little apart on the two sides, with an uneven last frame.
+    const music = await fx.toneSequence(3, RATE);
+    const n = music.length - 123;
+    const x = new Float32Array(2 * n);
+    for (let i = 0; i < n; i++) [x[2 * i], x[2 * i + 1]] = [music[i], 0.8 * music[i]];
+    const [m, fft] = await Promise.all([loadRnnoise(), loadPffft()]);
+    const hear = (s: VoiceSplitter) => s.hear(new Float32Array(Math.ceil(n / 480)).fill(0.9));
+    const own = new VoiceSplitter(m, 2, [FIRM], 'voice', undefined, fft, true);
+    hear(own);
+    const expected = [...own.process(x), ...own.finish()];
+    own.free();
+    const input = new VoiceInput(fft, true);
+    const mid = Float32Array.from({ length: n }, (_, i) => (x[2 * i] + x[2 * i + 1]) / 2);
+    input.push(mid);
+    input.end();
+    const shared = new VoiceSplitter(m, 2, [FIRM], 'voice', undefined, fft, true, input.steadyPart());
+    hear(shared);
+    const got = [...shared.process(x), ...shared.finish()];
+    shared.free();
+    input.free();
+    expect(got.length).toBe(2 * n);
+    expect(got).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { FRAME } from './rnnoise';
-import { TONE_DELAY_FRAMES, ToneSuppressor, type PffftModule } from './tones';
+import { TONE_DELAY_FRAMES, ToneSuppressor, type PffftModule, type SteadyPart } from './tones';
 
 /**
  * Share of the held part taken out. Taken out whole, plucked notes leave their onsets alone,
@@ -25,9 +25,41 @@ export class VoiceInput {
   private fed = 0;
   private received = 0;
   private handed = 0;
+  private ended = false;
+  /** Shared: the steady parts the network's side has yet to take, in order, and whether each is anything. */
+  private readonly kept: Float32Array[] = [];
+  private readonly keptAny: boolean[] = [];
+  private readonly keptSpare: Float32Array[] = [];
 
-  constructor(fft: PffftModule) {
+  /**
+   * Shared: the network's side takes the same steady parts through `steadyPart`, fed the same
+   * middle (the mix of one or two channels is their middle), so that the stage runs once.
+   */
+  constructor(
+    fft: PffftModule,
+    private readonly shared = false,
+  ) {
     this.tones = new ToneSuppressor(fft);
+  }
+
+  /** The tone stage as the network's side sees it: the parts worked out here, in the same order. */
+  steadyPart(): SteadyPart {
+    if (!this.shared) throw new Error('The tone stage is not shared');
+    return {
+      push: (_input, steady) => {
+        // Past the end the network's side flushes with silence, as this side did.
+        if (this.kept.length === 0) {
+          if (!this.ended) throw new Error('The tone stage fell behind');
+          this.frame.fill(0);
+          this.feed();
+        }
+        const s = this.kept.shift()!;
+        steady.set(s);
+        this.keptSpare.push(s);
+        return this.keptAny.shift()!;
+      },
+      free: () => {},
+    };
   }
 
   /** Feeds mono samples; returns the cleaned samples now ready. */
@@ -47,6 +79,7 @@ export class VoiceInput {
 
   /** The cleaned samples left, up to as many as went in. */
   end(): Float32Array {
+    this.ended = true;
     const out = new Float32Array((TONE_DELAY_FRAMES + 1) * FRAME);
     let n = 0;
     if (this.filled > 0) {
@@ -67,7 +100,7 @@ export class VoiceInput {
   /** One full frame through the stage; the frame it hands out the steady part of goes into `out`. */
   private step(out: Float32Array, n: number): number {
     this.filled = 0;
-    this.tones.push(this.frame, this.steady);
+    this.feed();
     const held = this.spare.pop() ?? new Float32Array(FRAME);
     held.set(this.frame);
     this.waiting.push(held);
@@ -77,6 +110,16 @@ export class VoiceInput {
     for (let i = 0; i < FRAME; i++) out[n + i] = x[i] - HELD_SHARE * this.steady[i];
     this.spare.push(x);
     return n + FRAME;
+  }
+
+  /** The frame in `frame` through the stage; its steady part is in `steady` and, shared, kept. */
+  private feed(): void {
+    const any = this.tones.push(this.frame, this.steady);
+    if (!this.shared) return;
+    const s = this.keptSpare.pop() ?? new Float32Array(FRAME);
+    s.set(this.steady);
+    this.kept.push(s);
+    this.keptAny.push(any);
   }
 
   private hand(out: Float32Array, n: number): Float32Array {
