@@ -250,7 +250,7 @@ function pour(
 /** Writes all of `buffers` at the file's position, however many calls it takes; the bytes written. */
 async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<number> {
   const total = buffers.reduce((sum, b) => sum + b.length, 0);
-  for (let list = buffers; list.length > 0; ) {
+  for (let list = buffers; list.length > 0;) {
     list = unwritten(list, (await file.writev(list)).bytesWritten);
   }
   return total;
@@ -259,7 +259,7 @@ async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<number> {
 /** `writeAll` on the calling thread. */
 function writeAllSync(fd: number, buffers: Buffer[]): number {
   const total = buffers.reduce((sum, b) => sum + b.length, 0);
-  for (let list = buffers; list.length > 0; ) list = unwritten(list, writevSync(fd, list));
+  for (let list = buffers; list.length > 0;) list = unwritten(list, writevSync(fd, list));
   return total;
 }
 
