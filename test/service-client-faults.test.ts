@@ -1,12 +1,13 @@
 // The service client against a scripted server: attempts, waits, time limits,
 // sign-in expiry and the faults a real network produces.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toFriendlyErrorMessage } from '../src/shared/errors';
+import { getAnswer, saveBody } from '../src/main/service/fetch-file';
 import { fetchWithTimeout } from '../src/main/service/request';
 import {
   cancelJob,
@@ -56,7 +57,10 @@ beforeAll(async () => {
   wav = join(work, 'input.wav');
   writeFileSync(wav, Buffer.alloc(64 * 1024, 1));
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+});
 beforeEach(() => server.reset());
 
 async function signedIn(scale = 1): Promise<TestContext> {
@@ -594,6 +598,19 @@ describe('faults', () => {
     expect(readFileSync(dest).equals(body)).toBe(true);
     expect(readdirSync(dir)).toEqual(['processed.wav']);
     expect(ctx.log.texts('info')).toContain(`Download complete: 5.01MB saved to ${dest}`);
+  });
+
+  it('a body that goes down through the thread pool (a slow disk) arrives whole', async () => {
+    const dir = mkdtempSync(join(work, 'dl-'));
+    const path = join(dir, 'slow.wav');
+    // odd-sized and varied over many writes, so that a lost, doubled or misplaced piece shows
+    const body = randomBytes(9 * 1048576 + 4321);
+    server.script(bytes(body));
+    const signal = new AbortController().signal;
+    const answer = await getAnswer(server.url('/storage/d'), signal);
+    // every write counts as slow: all after the first go through the thread pool
+    expect(await saveBody(answer, path, signal, { slowWriteMs: 0 })).toBe(body.length);
+    expect(readFileSync(path).equals(body)).toBe(true);
   });
 
   it('a download follows redirects to the object, and refuses a compressed answer', async () => {

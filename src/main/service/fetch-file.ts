@@ -10,6 +10,13 @@
 // comes after some 16 MiB of each. They are handed back as soon as they are spent
 // (written, or parsed): detached by a transfer into a message for a closed port, whose
 // dropping frees the memory there and then.
+//
+// The body goes down to the file from the event loop itself, a quarter MiB at a time
+// while the data is still in the cache: into the page cache that takes some 0.1 ms, less
+// than a hop to the thread pool and back, and the connection never waits. A disk that
+// makes a write wait (a slow or full one) sends the rest of the body through the thread
+// pool, so the event loop is held up once at most.
+import { writevSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -17,9 +24,11 @@ import type { Socket } from 'node:net';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
 /** How much of the body gathers before it goes down to the file in one call. */
-const WRITE_BYTES = 1 << 20;
-/** Gathered beyond this while a write is on its way, the connection waits. */
-const HELD_BYTES = 4 * WRITE_BYTES;
+const WRITE_BYTES = 256 << 10;
+/** Gathered beyond this while a write is on its way in the thread pool, the connection waits. */
+const HELD_BYTES = 4 << 20;
+/** A write in place that took this long: the disk is slow, the rest goes through the thread pool. */
+const SLOW_WRITE_MS = 20;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export class NetworkFailure extends Error {}
@@ -113,27 +122,36 @@ export function discard(answer: IncomingMessage): void {
 /**
  * Streams the answer's body into a new file at `path`; resolves with the bytes written.
  * A connection lost part-way fails as a `NetworkFailure`; a failed write as itself.
+ * `slowWriteMs`: how long a write on the event loop may take before the rest of the body
+ * goes through the thread pool.
  */
 export async function saveBody(
   answer: IncomingMessage,
   path: string,
   signal: AbortSignal,
+  { slowWriteMs = SLOW_WRITE_MS }: { slowWriteMs?: number } = {},
 ): Promise<number> {
   const file = await open(path, 'w');
   try {
-    return await pour(answer, file, signal);
+    return await pour(answer, file, signal, slowWriteMs);
   } finally {
     await file.close();
   }
 }
 
-function pour(answer: IncomingMessage, file: FileHandle, signal: AbortSignal): Promise<number> {
+function pour(
+  answer: IncomingMessage,
+  file: FileHandle,
+  signal: AbortSignal,
+  slowWriteMs: number,
+): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const socket = answer.socket as Socket | null;
     let gathered: Buffer[] = [];
     let gatheredBytes = 0;
     let written = 0;
     let writing: Promise<unknown> | undefined;
+    let inPlace = true;
     let ended = false;
     let settled = false;
     let parsed: ArrayBuffer[] = [];
@@ -175,17 +193,33 @@ function pour(answer: IncomingMessage, file: FileHandle, signal: AbortSignal): P
       const batch = gathered;
       gathered = [];
       gatheredBytes = 0;
+      const spent = () => {
+        const memory: ArrayBuffer[] = [];
+        for (const chunk of batch) {
+          const own = ownMemory(chunk);
+          if (own) memory.push(own);
+        }
+        release(memory);
+      };
+      if (inPlace) {
+        const start = performance.now();
+        try {
+          written += writeAllSync(file.fd, batch);
+        } catch (error) {
+          finish(error as Error);
+          return;
+        }
+        inPlace = performance.now() - start < slowWriteMs;
+        spent();
+        if (ended) writeNext();
+        return;
+      }
       if (answer.isPaused() && !ended) answer.resume();
       writing = writeAll(file, batch).then(
         (bytes) => {
           written += bytes;
           writing = undefined;
-          const spent: ArrayBuffer[] = [];
-          for (const chunk of batch) {
-            const memory = ownMemory(chunk);
-            if (memory) spent.push(memory);
-          }
-          release(spent);
+          spent();
           writeNext();
         },
         (error: Error) => {
@@ -216,17 +250,25 @@ function pour(answer: IncomingMessage, file: FileHandle, signal: AbortSignal): P
 /** Writes all of `buffers` at the file's position, however many calls it takes; the bytes written. */
 async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<number> {
   const total = buffers.reduce((sum, b) => sum + b.length, 0);
-  let list = buffers;
-  let left = total;
-  while (left > 0) {
-    const { bytesWritten } = await file.writev(list);
-    left -= bytesWritten;
-    if (left <= 0) break;
-    if (bytesWritten === 0) throw new Error('Download failed: the file took no more bytes');
-    let skip = bytesWritten;
-    let i = 0;
-    while (skip >= list[i].length) skip -= list[i++].length;
-    list = [list[i].subarray(skip), ...list.slice(i + 1)];
+  for (let list = buffers; list.length > 0;) {
+    list = unwritten(list, (await file.writev(list)).bytesWritten);
   }
   return total;
+}
+
+/** `writeAll` on the calling thread. */
+function writeAllSync(fd: number, buffers: Buffer[]): number {
+  const total = buffers.reduce((sum, b) => sum + b.length, 0);
+  for (let list = buffers; list.length > 0;) list = unwritten(list, writevSync(fd, list));
+  return total;
+}
+
+/** What is left of `list` after a write took its first `bytesWritten` bytes. */
+function unwritten(list: Buffer[], bytesWritten: number): Buffer[] {
+  let skip = bytesWritten;
+  let i = 0;
+  while (i < list.length && skip >= list[i].length) skip -= list[i++].length;
+  if (i === list.length) return [];
+  if (bytesWritten === 0) throw new Error('Download failed: the file took no more bytes');
+  return [list[i].subarray(skip), ...list.slice(i + 1)];
 }

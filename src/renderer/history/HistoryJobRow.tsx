@@ -1,4 +1,4 @@
-import { AlertTriangle, Clock, Coins, Info, Loader2, RotateCcw } from 'lucide-react';
+import { AlertTriangle, Info, Loader2, RotateCcw } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { TimelineEntry } from '../../shared/api';
 import { CANCELLED_BY_USER } from '../../shared/errors';
@@ -134,14 +134,14 @@ const Footer = memo(function Footer({ timestamp, seconds, amount }: { timestamp:
   if (typeof seconds === 'number') {
     items.push(
       <>
-        <Clock size={12} aria-hidden /> {durationText(seconds)}
+        <span className="history-glyph history-glyph-clock" aria-hidden /> {durationText(seconds)}
       </>,
     );
   }
   if (amount !== 0) {
     items.push(
       <>
-        <Coins size={12} aria-hidden /> ${Math.abs(amount).toFixed(2)}
+        <span className="history-glyph history-glyph-coins" aria-hidden /> ${Math.abs(amount).toFixed(2)}
       </>,
     );
   }

@@ -1,4 +1,4 @@
-import { AlertTriangle, Loader2, Plus, RefreshCw, RotateCcw, Undo2 } from 'lucide-react';
+import { AlertTriangle, Loader2, RefreshCw, RotateCcw } from 'lucide-react';
 import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TimelineEntry } from '../../shared/api';
 import { stripIpcPrefix } from '../../shared/errors';
@@ -45,7 +45,7 @@ const CreditEntryRow = memo(function CreditEntryRow({ entry }: { entry: Timeline
   return (
     <article className="history-row history-credit" data-kind={purchase ? 'purchase' : 'refund'} aria-label={title}>
       <span className="history-credit-icon" aria-hidden>
-        {purchase ? <Plus size={16} /> : <Undo2 size={16} />}
+        <span className={purchase ? 'history-glyph history-glyph-plus' : 'history-glyph history-glyph-undo'} />
       </span>
       <div className="history-credit-text">
         <div className="history-credit-title">{title}</div>
