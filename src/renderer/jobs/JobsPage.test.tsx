@@ -1,11 +1,30 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ComponentProps } from 'react';
 import { expect, it, vi } from 'vitest';
 import { renderWindow } from '../test-support/render';
 import { JobsPage } from './JobsPage';
 import { toTrackedJob } from './tracker';
 
 const base = { prompt: 'dog barking', input_video_path: '/m/a.mp4' };
+
+const noop = async () => undefined;
+const renderPage = (props: Partial<ComponentProps<typeof JobsPage>>) =>
+  renderWindow(
+    <JobsPage
+      jobs={[]}
+      timeline={[]}
+      timelineError={undefined}
+      isTimelineLoading={false}
+      onRetryFinalize={noop}
+      onCancel={noop}
+      onRefreshJobs={noop}
+      onRefreshTimeline={noop}
+      onError={() => undefined}
+      onOpenPreview={() => undefined}
+      {...props}
+    />,
+  );
 
 it('lists the open free previews only, each with its line and an Open where it can be opened', async () => {
   const jobs = [
@@ -17,21 +36,7 @@ it('lists the open free previews only, each with its line and an Open where it c
     toTrackedJob({ ...base, job_id: 'job', status: 'completed', input_filename: 'normal.mp4' }),
   ];
   const onOpenPreview = vi.fn();
-  const noop = async () => undefined;
-  renderWindow(
-    <JobsPage
-      jobs={jobs}
-      timeline={[]}
-      timelineError={undefined}
-      isTimelineLoading={false}
-      onRetryFinalize={noop}
-      onCancel={noop}
-      onRefreshJobs={noop}
-      onRefreshTimeline={noop}
-      onError={() => undefined}
-      onOpenPreview={onOpenPreview}
-    />,
-  );
+  renderPage({ jobs, onOpenPreview });
   const list = screen.getByRole('region', { name: 'Free previews' });
   const rows = within(list).getAllByRole('listitem');
   expect(rows.map((row) => row.querySelector('.preview-row-name')?.textContent)).toEqual(['running.mp4', 'ready.mp4', 'failed.mp4']);
@@ -45,23 +50,7 @@ it('lists the open free previews only, each with its line and an Open where it c
 
 it('shows the message of a failed action on this page, and dismisses it', async () => {
   const onDismissError = vi.fn();
-  const noop = async () => undefined;
-  renderWindow(
-    <JobsPage
-      jobs={[]}
-      timeline={[]}
-      timelineError={undefined}
-      isTimelineLoading={false}
-      onRetryFinalize={noop}
-      onCancel={noop}
-      onRefreshJobs={noop}
-      onRefreshTimeline={noop}
-      onError={() => undefined}
-      onOpenPreview={() => undefined}
-      errorText="Retry failed"
-      onDismissError={onDismissError}
-    />,
-  );
+  renderPage({ errorText: 'Retry failed', onDismissError });
   expect(screen.getByRole('alert')).toHaveTextContent('Retry failed');
   await userEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
   expect(onDismissError).toHaveBeenCalled();
