@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FILE_DIALOG_FILTERS } from '../../shared/media';
 import {
   dialogProgram,
@@ -80,7 +80,8 @@ describe('browser shell platform', () => {
       title: 'Select Output Directory',
       allowCreate: true,
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Looking up the start folder takes the file system a while.
+    await vi.waitFor(() => expect(sent).not.toEqual([]), { timeout: 10_000 });
     expect(sent).toEqual([
       {
         channel: 'onChooserRequest',

@@ -13,6 +13,8 @@ function seeded(seed: number) {
 }
 
 const tone = (hz: number, amp: number) => (i: number) => amp * Math.sin((2 * Math.PI * hz * i) / RATE);
+/** A voice's harmonics on a 90 Hz fundamental. */
+const voiced = (i: number) => [1, 2, 3, 4, 5, 6].reduce((sum, h) => sum + tone(90 * h, 0.04 / h)(i), 0);
 const noise = (amp: number) => {
   const r = seeded(11);
   return () => amp * r();
@@ -55,6 +57,10 @@ describe('the speech floor in sure speech', () => {
     ['a sharp peak far above a quiet lead', noise(1e-5), tone(3000, 0.05), 0.5, -0.5],
     // A voice's breadth (a fricative, noise-like) is no peak and stays.
     ['broad sound above a noise lead', noise(0.002), noise(0.05), 0.5, -1],
+    // Under a voice's fundamental: a 50 Hz rumble as loud as its fundamental leaves it.
+    ['rumble under a voice', noise(1e-5), (i: number) => voiced(i) + tone(50, 0.04)(i), -2, -4],
+    // A low voice (a 90 Hz fundamental) keeps its own lows.
+    ['a low voice', noise(1e-5), voiced, 0.5, -0.3],
   ])('%s', async (_, lead, words, most, least) => {
     const db = await voiceChange(lead, words);
     expect(db).toBeLessThanOrEqual(most);

@@ -29,6 +29,13 @@ const PEAK_LO = 0.6;
 const PEAK_HI = 0.8;
 const PEAK_LEAST = 0.1;
 const PEAK_ROOM = 300;
+/**
+ * Under a voice's lowest fundamental (about 75 Hz: the transform's two lowest bins) the voice
+ * carries next to nothing, while kick drums, engines and rumble carry the most there. In sure
+ * speech those bins of the voice keep at most this share of the voice's energy from 100 to 250 Hz.
+ */
+const LOW_BINS = 2;
+const LOW_SHARE = 0.2;
 
 /**
  * Gives speech back what the network cut from it. In a frame the voice model is sure of, a
@@ -136,6 +143,7 @@ export class SpeechFloor {
       spec[2 * k + 1] = g * (X[2 * k + 1] - V[2 * k + 1]) + u * V[2 * k + 1];
     }
     this.peaks(X, V, sure);
+    this.lowCut(V, sure);
     spec.fill(0, 2 * TOP);
     const t = this.fft.backward(spec);
     const w = this.win;
@@ -178,6 +186,23 @@ export class SpeechFloor {
         spec[2 * k + 1] -= cut * (V[2 * k + 1] + spec[2 * k + 1]);
       }
     }
+  }
+
+  /** Turns down, in the voice about to be given back, what lies below a voice's fundamental. */
+  private lowCut(V: Float32Array, sure: number): void {
+    const spec = this.spec;
+    const e = (k: number) => (V[2 * k] + spec[2 * k]) ** 2 + (V[2 * k + 1] + spec[2 * k + 1]) ** 2;
+    let voice = 0;
+    for (let k = LOW_BINS; k < LOW_BINS + 4; k++) voice += e(k);
+    let low = 0;
+    for (let k = 1; k < LOW_BINS; k++) low += e(k);
+    const cut = low > LOW_SHARE * voice ? sure * (1 - Math.sqrt((LOW_SHARE * voice) / low)) : 0;
+    for (let k = 1; k < LOW_BINS; k++) {
+      spec[2 * k] -= cut * (V[2 * k] + spec[2 * k]);
+      spec[2 * k + 1] -= cut * (V[2 * k + 1] + spec[2 * k + 1]);
+    }
+    // No voice has a constant part.
+    spec[0] = -sure * V[0];
   }
 
   /** Nothing to add from this frame: only what the last one left. */
