@@ -16,9 +16,54 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService, type Service, type ServiceOptions } from './src/app';
+import { ManualClock, sleep } from './src/clock';
 
 export type { Service, ServiceOptions } from './src/app';
 export { ManualClock } from './src/clock';
+
+/**
+ * A manual clock whose pretend waits (a job's phases, the identity engine's pieces), while held,
+ * last until the test lets each one go: a phase is seen for sure, however busy the machine.
+ */
+export class HoldingClock extends ManualClock {
+  private holding = false;
+  private readonly waits: (() => void)[] = [];
+  private waitStarted: (() => void) | undefined;
+
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** Lets every held wait go, and holds no more. */
+  release(): void {
+    this.holding = false;
+    for (const go of this.waits.splice(0)) go();
+  }
+
+  /** The next held wait, once one has begun; calling what it gives lets that wait end. */
+  async held(): Promise<() => void> {
+    while (this.waits.length === 0) await new Promise<void>((r) => (this.waitStarted = r));
+    return this.waits.shift()!;
+  }
+
+  sleep(ms: number, signal: AbortSignal): Promise<void> {
+    if (!this.holding) return sleep(ms, signal);
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason);
+      const go = () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      const onAbort = () => {
+        this.waits.splice(this.waits.indexOf(go), 1);
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waits.push(go);
+      this.waitStarted?.();
+    });
+  }
+}
 
 export const FAST_TIMINGS = { queueMs: 2, startPodMs: 2, loadModelMs: 2, mockPieceMs: 2 };
 

@@ -91,10 +91,11 @@ export interface Service {
 
 const DAY_MS = 24 * 3600 * 1000;
 
-function pickEngine(choice: ServiceOptions['engine'], options: ServiceOptions): Engine {
+function pickEngine(choice: ServiceOptions['engine'], options: ServiceOptions, clock: Clock): Engine {
   if (choice === 'mock') return createMockEngine();
   if (choice === 'local') return createLocalEngine(options.local);
-  if (choice === undefined || choice === 'identity') return createIdentityEngine(options.identity);
+  if (choice === undefined || choice === 'identity')
+    return createIdentityEngine(options.identity, clock);
   return choice;
 }
 
@@ -106,7 +107,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const db = openDb(join(options.dataDir, 'service.sqlite'));
   const st = statements(db);
   const clock = options.clock ?? systemClock;
-  const engine = pickEngine(options.engine, options);
+  const engine = pickEngine(options.engine, options, clock);
   const policy: Policy = {
     unitPriceCents: 25,
     startingBalanceCents: toCents(options.startingBalance ?? 0),

@@ -1,6 +1,8 @@
 /** The service's notion of now, in milliseconds; tests hand in one they can move. */
 export interface Clock {
   now(): number;
+  /** The pretend waits of a job; real timers when left out (tests hold them to watch a phase). */
+  sleep?(ms: number, signal: AbortSignal): Promise<void>;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -40,3 +42,7 @@ export function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 export const iso = (ms: number | null | undefined): string | null =>
   ms == null ? null : new Date(ms).toISOString();
+
+/** A wait of `ms` on `clock`'s time. */
+export const waitOn = (clock: Clock, ms: number, signal: AbortSignal): Promise<void> =>
+  clock.sleep ? clock.sleep(ms, signal) : sleep(ms, signal);

@@ -1,6 +1,6 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
-import { sleep } from './clock';
+import { waitOn, type Clock } from './clock';
 import type { Ctx } from './context';
 import type { JobRow } from './db';
 import type { EngineMode, EngineProgress, EngineResult } from './engine/types';
@@ -30,8 +30,8 @@ const MOCK_PIECES = 3;
 class Stopped extends Error {}
 
 /** A pretend wait; none at all for 0, so a local job goes straight on. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms > 0) return sleep(ms, signal);
+function pause(clock: Clock, ms: number, signal: AbortSignal): Promise<void> {
+  if (ms > 0) return waitOn(clock, ms, signal);
   return signal.aborted ? Promise.reject(signal.reason) : Promise.resolve();
 }
 
@@ -93,11 +93,11 @@ export class Worker {
     const { st, clock } = this.ctx;
     const waits = this.waitsFor(job);
     try {
-      await pause(waits.queueMs, signal);
+      await pause(clock, waits.queueMs, signal);
       if (st.startJob.run(clock.now(), job.id).changes !== 1) return;
-      await pause(waits.startPodMs, signal);
+      await pause(clock, waits.startPodMs, signal);
       if (st.loadingModel.run(clock.now(), job.id).changes !== 1) return;
-      await pause(waits.loadModelMs, signal);
+      await pause(clock, waits.loadModelMs, signal);
       if (job.mock_mode !== 1) await this.ctx.engine.load?.();
       if (signal.aborted) return;
       const results =
@@ -151,7 +151,7 @@ export class Worker {
         elapsed_s: 0,
       };
       this.report(job.id, { totalChunks: MOCK_PIECES, chunksProcessed: i, live });
-      await pause(pieceMs, signal);
+      await pause(this.ctx.clock, pieceMs, signal);
     }
     this.report(job.id, { totalChunks: MOCK_PIECES, chunksProcessed: MOCK_PIECES });
     return { files: null };

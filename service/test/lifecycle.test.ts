@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextRegions, markedSeconds } from '../../src/shared/sections';
 import {
-  ManualClock,
+  HoldingClock,
   grantCredit,
   signInAs,
   startTestService,
@@ -27,7 +27,7 @@ const peak = (wav: Buffer) => {
 
 describe('job life cycle', () => {
   let service: Service;
-  const clock = new ManualClock();
+  const clock = new HoldingClock();
   beforeAll(async () => {
     service = await startTestService({
       clock,
@@ -38,23 +38,17 @@ describe('job life cycle', () => {
   afterAll(() => service.close());
 
   const run = async (c: ReturnType<typeof api>, id: string) => {
-    const seen = new Set<string>();
-    const lives: unknown[] = [];
     const job = await waitFor(
       () => c.get(`/api/jobs/${id}`),
-      (r) => {
-        const j = r.body;
-        if (j.live) lives.push(j.live);
-        seen.add(
-          j.status === 'processing'
-            ? `processing:${j.startup_status ?? (j.live ? 'live' : 'pieces')}`
-            : j.status,
-        );
-        return ['completed', 'failed'].includes(j.status);
-      },
+      (r) => ['completed', 'failed'].includes(r.body.status),
     );
-    return { job: job.body, seen, lives };
+    return { job: job.body };
   };
+
+  const phase = (j: { status: string; startup_status?: string | null; live?: unknown }) =>
+    j.status === 'processing'
+      ? `processing:${j.startup_status ?? (j.live ? 'live' : 'pieces')}`
+      : j.status;
 
   it('whole file, remove: charged at creation, phases, pieces, results, downloaded', async () => {
     const me = await signInAs(service, 'whole@example.com');
@@ -93,14 +87,31 @@ describe('job life cycle', () => {
 
     expect((await c.post(`/api/jobs/${id}/confirm-upload`)).status).toBe(409);
     expect(await upload(created.body.upload_url, wav)).toBe(200);
+    // The job as the client sees it during each of its waits: in the queue, starting the
+    // machine, loading the model, then on its first piece.
+    clock.hold();
     expect((await c.post(`/api/jobs/${id}/confirm-upload`)).body).toEqual({
       success: true,
       status: 'queued',
     });
     expect(await upload(created.body.upload_url, wav)).toBe(409);
+    const looks = [];
+    for (let i = 0; i < 4; i++) {
+      const go = await clock.held();
+      looks.push((await c.get(`/api/jobs/${id}`)).body);
+      go();
+    }
+    clock.release();
 
-    const { job, seen, lives } = await run(c, id);
-    expect(lives[0]).toEqual({
+    const { job } = await run(c, id);
+    expect([...looks.map(phase), phase(job)]).toEqual([
+      'queued',
+      'processing:starting_pod',
+      'processing:loading_model',
+      'processing:live',
+      'completed',
+    ]);
+    expect(looks[3].live).toEqual({
       start_s: expect.any(Number),
       end_s: expect.any(Number),
       redo: false,
@@ -110,14 +121,6 @@ describe('job life cycle', () => {
       avg_s: expect.any(Number),
       elapsed_s: expect.any(Number),
     });
-    expect([...seen]).toEqual(
-      expect.arrayContaining([
-        'processing:starting_pod',
-        'processing:loading_model',
-        'processing:live',
-        'completed',
-      ]),
-    );
     expect(job).toMatchObject({
       status: 'completed',
       total_chunks: 4,

@@ -1,6 +1,6 @@
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sleep } from '../clock';
+import { systemClock, waitOn, type Clock } from '../clock';
 import { probeWav, scaledCopy } from '../media';
 import type { Engine, EngineJob, EngineProgress, EngineResult } from './types';
 
@@ -18,7 +18,7 @@ export interface IdentityEngineOptions {
  * else is silence. Every download, mix and splice path of a client still runs
  * on real files of the right length and format.
  */
-export function createIdentityEngine(options: IdentityEngineOptions = {}): Engine {
+export function createIdentityEngine(options: IdentityEngineOptions = {}, clock: Clock = systemClock): Engine {
   const pieceSeconds = options.pieceSeconds ?? 10;
   const pieceDelayMs = options.pieceDelayMs ?? 0;
   const secondTake = options.secondTake ?? true;
@@ -45,7 +45,7 @@ export function createIdentityEngine(options: IdentityEngineOptions = {}): Engin
           elapsed_s: (Date.now() - pieceStart) / 1000,
         });
         progress({ totalChunks: total, chunksProcessed: i, live: live(false) });
-        if (pieceDelayMs > 0) await sleep(pieceDelayMs, signal);
+        if (pieceDelayMs > 0) await waitOn(clock, pieceDelayMs, signal);
         progress({ totalChunks: total, chunksProcessed: i + 1, live: live(true) });
       }
       if (signal.aborted) throw signal.reason;

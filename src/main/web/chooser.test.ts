@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, parse } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChooserRequest } from '../../shared/api';
 import { FILE_DIALOG_FILTERS } from '../../shared/media';
 import {
@@ -29,13 +29,16 @@ function lastRequest(): ChooserRequest {
   return sent.at(-1)!.value as ChooserRequest;
 }
 
-/** Opens a file chooser and waits until the window was asked to draw it. */
-async function openFile(defaultPath?: string) {
+/** Starts a chooser and waits until the window was asked to draw it: looking up its start folder takes the file system a while. */
+async function asked(open: () => Promise<string | null>) {
   const before = window!.sent.length;
-  const answer = chooser.openFile({ title: 'Open', filters: MEDIA, defaultPath });
+  const answer = open();
   while (window!.sent.length === before) await new Promise((r) => setTimeout(r, 1));
   return { answer, request: lastRequest() };
 }
+
+const openFile = (defaultPath?: string) =>
+  asked(() => chooser.openFile({ title: 'Open', filters: MEDIA, defaultPath }));
 
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'quietwell-chooser-'));
@@ -99,9 +102,9 @@ describe('the window-drawn chooser', () => {
   });
 
   it('a folder choice lists folders only, and the top of the file system has no parent', async () => {
-    const answer = chooser.chooseFolder({ title: 'Select Output Directory', allowCreate: true });
-    await new Promise((r) => setTimeout(r, 10));
-    const request = lastRequest();
+    const { answer, request } = await asked(() =>
+      chooser.chooseFolder({ title: 'Select Output Directory', allowCreate: true }),
+    );
     expect(request).toMatchObject({ kind: 'folder', allowCreate: true, filters: [] });
     const listing = await chooser.list(request.id, home);
     expect(listing.entries.every((e) => e.kind === 'folder')).toBe(true);
@@ -148,8 +151,7 @@ describe('the window-drawn chooser', () => {
         return '';
       }
     };
-    for (let i = 0; i < 100 && !saved().includes('inner'); i++)
-      await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(saved()).toContain('inner'), { timeout: 10_000 });
 
     chooser = new WindowChooser({ window: () => window, home: () => home, stateFile: () => state });
     const next = await openFile();
@@ -175,9 +177,10 @@ describe('the window-drawn chooser', () => {
   });
 
   it('refuses a folder choice that is a file or not there', async () => {
-    const answer = chooser.chooseFolder({});
-    await new Promise((r) => setTimeout(r, 10));
-    const { id } = lastRequest();
+    const {
+      answer,
+      request: { id },
+    } = await asked(() => chooser.chooseFolder({}));
     await expect(chooser.answer(id, join(home, 'song.mp3'))).rejects.toThrow(CANNOT_CHOOSE_FOLDER);
     await expect(chooser.answer(id, join(home, 'nowhere'))).rejects.toThrow(CANNOT_CHOOSE_FOLDER);
     await chooser.answer(id, null);
@@ -198,13 +201,16 @@ describe('the window-drawn chooser', () => {
     expect(await second.answer).toBeNull();
     await expect(chooser.list(second.request.id, home)).rejects.toThrow(CHOOSER_CLOSED);
 
-    // Two asked at once: the later one is the one shown, the earlier one ends as cancelled.
-    const early = chooser.openFile({});
-    const late = chooser.openFile({});
-    expect(await early).toBeNull();
-    await new Promise((r) => setTimeout(r, 10));
-    await chooser.answer(lastRequest().id, join(home, 'song.mp3'));
-    expect(await late).toBe(join(home, 'song.mp3'));
+    // Two asked at once: the later one is the one shown, the earlier one ends as cancelled,
+    // also when the earlier one's start folder is found last.
+    for (const earlyFolder of [join(home, 'A-folder'), undefined]) {
+      const early = chooser.openFile({ defaultPath: earlyFolder });
+      const late = await asked(() => chooser.openFile({}));
+      expect(await early).toBeNull();
+      expect(late.request.folder).toBe(home);
+      await chooser.answer(late.request.id, join(home, 'song.mp3'));
+      expect(await late.answer).toBe(join(home, 'song.mp3'));
+    }
 
     window = null;
     await expect(chooser.openFile({})).rejects.toThrow(NO_WINDOW_FOR_CHOOSER);
@@ -228,9 +234,9 @@ describe('the window-drawn chooser', () => {
     const { request } = await openFile();
     await expect(chooser.makeFolder(request.id, home, 'new')).rejects.toThrow(CHOOSER_CLOSED);
 
-    void chooser.chooseFolder({ allowCreate: true });
-    await new Promise((r) => setTimeout(r, 10));
-    const { id } = lastRequest();
+    const {
+      request: { id },
+    } = await asked(() => chooser.chooseFolder({ allowCreate: true }));
     expect(await chooser.makeFolder(id, home, ' Exports ')).toBe(join(home, 'Exports'));
     await expect(chooser.makeFolder(id, home, 'Exports')).rejects.toThrow('already there');
     for (const bad of ['', '  ', '.cache', 'a/b', '..', 'a\\b'])

@@ -78,6 +78,8 @@ export class WindowChooser {
   private lastRead = false;
   /** Writes of the state file, one after another, so the last choice is the one kept. */
   private saving: Promise<void> = Promise.resolve();
+  /** Counts the choosers asked for, so that the last one asked wins, not the last one ready. */
+  private asked = 0;
 
   constructor(private readonly options: ChooserOptions) {}
 
@@ -143,12 +145,16 @@ export class WindowChooser {
   ): Promise<string | null> {
     const window = this.options.window();
     if (!window) throw new Error(NO_WINDOW_FOR_CHOOSER);
+    const turn = ++this.asked;
+    const folder = await this.startFolder(defaultPath);
+    // Asked for again while its start folder was looked up: the later one takes its place.
+    if (turn !== this.asked) return null;
     const request: ChooserRequest = {
       id: randomUUID(),
       kind,
       title,
       filters: filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
-      folder: await this.startFolder(defaultPath),
+      folder,
       allowCreate,
     };
     // One chooser at a time: a new one takes the place of one still open.

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FILE_DIALOG_FILTERS } from '../../shared/media';
 import {
   dialogProgram,
@@ -52,7 +52,12 @@ describe('browser shell platform', () => {
 
   it('finds the main window among the connected ones', () => {
     const windows = [{ send: () => undefined }, { send: () => undefined }];
-    const platform = new WebPlatform({ appRoot: temp(), version: '0.1.0', windows: () => windows });
+    const platform = new WebPlatform({
+      appRoot: temp(),
+      version: '0.1.0',
+      userData: temp(),
+      windows: () => windows,
+    });
     expect(platform.mainWindow()).toBe(windows[1]);
     windows.length = 0;
     expect(platform.hasMainWindow()).toBe(false);
@@ -71,6 +76,7 @@ describe('browser shell platform', () => {
     const home = temp();
     const platform = new WebPlatform({
       appRoot: temp(),
+      userData: temp(),
       version: '0.1.0',
       windows: () => [window],
       home,
@@ -80,7 +86,8 @@ describe('browser shell platform', () => {
       title: 'Select Output Directory',
       allowCreate: true,
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Looking up the start folder takes the file system a while.
+    await vi.waitFor(() => expect(sent).not.toEqual([]), { timeout: 10_000 });
     expect(sent).toEqual([
       {
         channel: 'onChooserRequest',
@@ -102,6 +109,7 @@ describe('browser shell platform', () => {
     let windows = [window];
     const platform = new WebPlatform({
       appRoot: temp(),
+      userData: temp(),
       version: '0.1.0',
       windows: () => windows,
       print: (text) => printed.push(text),

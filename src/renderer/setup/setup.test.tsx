@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppShell } from '../shell/AppShell';
 import { createFakeHostApi } from '../test-support/fake-host-api';
 import { renderWindow } from '../test-support/render';
@@ -92,11 +92,19 @@ describe('the setup sentence', () => {
     await userEvent.click(screen.getByRole('button', { name: /^Sound: / }));
     await userEvent.click(screen.getByRole('menuitemradio', { name: 'ambient noise' }));
     // A click right after "Edit parts" and "Next" is taken for the second click of "Next".
+    // The guard reads the window's clock: held still here, so a busy machine cannot stretch
+    // the quick clicks apart, then moved on past the guard.
+    let clock = performance.now();
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    onTestFinished(() => now.mockRestore());
     await userEvent.click(screen.getByRole('button', { name: 'Edit parts' }));
     await userEvent.click(screen.getByRole('button', { name: 'Next' }));
     await userEvent.click(start());
     expect(host.startJob).not.toHaveBeenCalled();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 550)));
+    clock += 499;
+    await userEvent.click(start());
+    expect(host.startJob).not.toHaveBeenCalled();
+    clock += 51;
     await userEvent.click(start());
     expect(host.startJob).toHaveBeenCalledTimes(1);
   });

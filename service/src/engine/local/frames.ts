@@ -126,6 +126,8 @@ export class VoiceSplitter {
   private maskPrev = 0;
   /** The voice model's probability per frame, from frame `speechBase` on, `speechEnd` known. */
   private speech = new Float32Array(1024);
+  /** Per frame, like `speech`: how far its pitch is from a voice's (0..1). */
+  private offVoice = new Float32Array(1024);
   private speechBase = 0;
   private speechEnd = 0;
   /** Frames fed to the network so far, and the steady part's level in frames without speech. */
@@ -173,18 +175,30 @@ export class VoiceSplitter {
     }
   }
 
-  /** The voice model's probabilities for the next frames, in order from the first. */
-  hear(p: Float32Array): void {
+  /**
+   * The voice model's probabilities for the next frames, in order from the first, and how far
+   * each frame's pitch is from a voice's, if known.
+   */
+  hear(p: Float32Array, off?: Float32Array): void {
     const used = this.speechEnd - this.speechBase;
     // Frames before the oldest one still waiting to be emitted are done with.
     const drop = Math.max(0, Math.min(used, this.frameNo - this.speechBase - CONFIRM_BACK - 1));
     if (used - drop + p.length > this.speech.length) {
-      const bigger = new Float32Array(2 * (used - drop + p.length));
+      const size = 2 * (used - drop + p.length);
+      const bigger = new Float32Array(size);
       bigger.set(this.speech.subarray(drop, used));
       this.speech = bigger;
-    } else this.speech.copyWithin(0, drop, used);
+      const offs = new Float32Array(size);
+      offs.set(this.offVoice.subarray(drop, used));
+      this.offVoice = offs;
+    } else {
+      this.speech.copyWithin(0, drop, used);
+      this.offVoice.copyWithin(0, drop, used);
+    }
     this.speechBase += drop;
     this.speech.set(p, used - drop);
+    if (off) this.offVoice.set(off, used - drop);
+    else this.offVoice.fill(0, used - drop, used - drop + p.length);
     this.speechEnd += p.length;
     this.emitReady();
   }
@@ -438,6 +452,7 @@ export class VoiceSplitter {
     let trace = p;
     for (let a = SPEECH_AHEAD + 1; a <= TRACE_AHEAD; a++) trace = Math.max(trace, this.speechAt(j + a));
     const traced = this.judged ? level(trace, TRACE_LO, TRACE_HI) : 1;
+    const voiced = j < this.speechEnd ? 1 - this.offVoice[j - this.speechBase] : 1;
     for (let t = 0; t < K; t++) {
       const take = this.takes[t];
       const lv = this.levels[t];
@@ -456,8 +471,9 @@ export class VoiceSplitter {
       lv[0] = presence;
       let held = 0;
       for (let h = 0; h < lv.length; h++) if (lv[h] > held) held = lv[h];
-      // The hold keeps word ends, not the gaps where the model doubts speech.
-      held = Math.min(held, Math.max(traced, sure));
+      // The hold keeps word ends, not the gaps where the model doubts speech, nor a pitch no
+      // voice has.
+      held = Math.min(held, Math.max(traced, sure)) * voiced;
       const gFrom = this.gain[t];
       const gTo = take.floor + (1 - take.floor) * held;
       this.gain[t] = gTo;

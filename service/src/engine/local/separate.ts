@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { probeWav } from '../../media';
 import type { EngineProgress } from '../types';
 import { BlockReader, decodeArgs, ffmpeg, floats, int16s, resampleArgs, writeAll, type Ffmpeg } from './pcm';
+import { PITCH_AHEAD_FRAMES, PitchCue, type Judged } from './pitch';
 import { PieceClock } from './progress';
 import { FRAME, loadRnnoise, SAMPLE_RATE } from './rnnoise';
 import { detectSpans, Scanner, type ScanResult } from './scan';
@@ -28,7 +29,7 @@ const BLOCK = 8192;
  * stage's delay, and the network's own tone stage and speech floor want its judgement for a
  * few frames past the frame they work on.
  */
-const HEARD_AHEAD = (TONE_DELAY_FRAMES + 30) * FRAME;
+const HEARD_AHEAD = (TONE_DELAY_FRAMES + 30 + PITCH_AHEAD_FRAMES) * FRAME;
 /** The described sound is "very little" below this share of the input's energy. */
 const UNSURE_SHARE = 0.01;
 
@@ -116,6 +117,22 @@ function mix(x: Float32Array, C: number, into: Float32Array): Float32Array {
   return into.subarray(0, n);
 }
 
+/**
+ * The voice model's judgement of the next samples it hears, lowered where their pitch is no
+ * voice's; `last` once the input has ended.
+ */
+async function judged(judge: VoiceJudge, cue: PitchCue, heard: Float32Array, last = false): Promise<Judged> {
+  cue.push(heard);
+  if (!last) return cue.lower(await judge.push(heard));
+  cue.end();
+  const now = await judge.push(heard);
+  const rest = await judge.finish();
+  const all = new Float32Array(now.length + rest.length);
+  all.set(now);
+  all.set(rest, now.length);
+  return cue.lower(all, true);
+}
+
 function decode48(pass: Pass, path: string, rate: number): BlockReader {
   return new BlockReader(pass.spawn(decodeArgs(path, 'f32le', rate === SAMPLE_RATE ? undefined : SAMPLE_RATE)).child.stdout);
 }
@@ -126,6 +143,7 @@ async function scanPass(path: string, channels: number, rate: number, clock: Pie
   const scanner = new Scanner(m, channels);
   const judge = new VoiceJudge(await loadVoiceModel());
   const heard = new VoiceInput(await loadPffft());
+  const cue = new PitchCue(await loadPffft());
   const mono = new Float32Array(BLOCK);
   try {
     return await pass.run(async () => {
@@ -135,17 +153,17 @@ async function scanPass(path: string, channels: number, rate: number, clock: Pie
         const buf = await reader.read(BLOCK * channels * 4);
         if (buf.length === 0) break;
         const x = floats(buf);
-        scanner.hear(await judge.push(heard.push(mix(x, channels, mono))));
+        scanner.hear((await judged(judge, cue, heard.push(mix(x, channels, mono)))).p);
         scanner.process(x);
         frames += x.length / channels;
         clock.at(frames / SAMPLE_RATE);
       }
-      scanner.hear(await judge.push(heard.end()));
-      scanner.hear(await judge.finish());
+      scanner.hear((await judged(judge, cue, heard.end(), true)).p);
       return scanner.finish();
     });
   } finally {
     heard.free();
+    cue.free();
   }
 }
 
@@ -284,6 +302,7 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
   const heard = new VoiceInput(await loadPffft(), C <= 2);
   const splitter = new VoiceSplitter(m, C, takes, o.side, mask, await loadPffft(), true, C <= 2 ? heard.steadyPart() : undefined);
   const judge = new VoiceJudge(await loadVoiceModel());
+  const cue = new PitchCue(await loadPffft());
   const mono = new Float32Array(BLOCK);
   const pass = new Pass(signal);
   try {
@@ -323,7 +342,8 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
             const buf = await input.read(BLOCK * C * 4);
             if (buf.length === 0) break;
             const x = floats(buf);
-            splitter.hear(await judge.push(heard.push(mix(x, C, mono))));
+            const j = await judged(judge, cue, heard.push(mix(x, C, mono)));
+            splitter.hear(j.p, j.off);
             ahead.push(x);
             aheadFrames += x.length / C;
             while (aheadFrames - ahead[0].length / C >= HEARD_AHEAD) {
@@ -334,8 +354,8 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
             frames += x.length / C;
             clock.at(frames / SAMPLE_RATE);
           }
-          splitter.hear(await judge.push(heard.end()));
-          splitter.hear(await judge.finish());
+          const last = await judged(judge, cue, heard.end(), true);
+          splitter.hear(last.p, last.off);
           for (const x of ahead) await onward(x);
           const tail = splitter.finish();
           if (tail.length > 0) await sink(tail);
@@ -353,6 +373,7 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
   } finally {
     splitter.free();
     heard.free();
+    cue.free();
   }
   clock.endPass();
 

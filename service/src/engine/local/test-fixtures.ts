@@ -25,10 +25,10 @@ async function decode(path: string, rate: number, channels = 1): Promise<Float32
   return out;
 }
 
-/** Spoken words, mono. */
-export async function speech(dir: string, text: string, rate: number): Promise<Float32Array> {
+/** Spoken words, mono; `voice` picks another espeak-ng voice or pitch (`-v en+whisper`, `-p 99`). */
+export async function speech(dir: string, text: string, rate: number, voice: string[] = []): Promise<Float32Array> {
   const raw = join(dir, `speech-${Math.random().toString(36).slice(2)}.wav`);
-  await run('espeak-ng', ['-s', '150', '-w', raw, text]);
+  await run('espeak-ng', ['-s', '150', ...voice, '-w', raw, text]);
   return decode(raw, rate);
 }
 
