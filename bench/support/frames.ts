@@ -6,7 +6,8 @@
 //
 // BENCH_PAIRS=n sets the number of pairs; BENCH_PHASES=1 also traces what the renderer did
 // and prints, for the worst frames, how much of each went to script, style, layout and paint;
-// BENCH_TRACE=<folder> keeps each run's trace there.
+// BENCH_TRACE=<folder> keeps each run's trace there; BENCH_INVALIDATIONS=1 also records in it
+// what invalidated style and layout (and where from).
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -148,6 +149,7 @@ export async function traceFrames(h: Harness, during: () => Promise<void>): Prom
   })()`);
   const categories = ['toplevel', 'disabled-by-default-devtools.timeline.frame'];
   if (PHASES) categories.push('devtools.timeline', 'v8', 'disabled-by-default-v8.gc');
+  if (process.env.BENCH_INVALIDATIONS === '1') categories.push('disabled-by-default-devtools.timeline.invalidationTracking');
   await h.browser.startTracing(page, { categories });
   await during();
   const trace = await h.browser.stopTracing();

@@ -197,6 +197,19 @@ interface ChipProps {
   onRemove: (index: number) => void;
 }
 
+/**
+ * Text whose digits change while it is shown: its box takes the size of the same text with every
+ * digit a zero (the same width in tabular figures), and the text itself is laid out on its own,
+ * so a change of digits lays out nothing around it.
+ */
+function SteadyText({ text }: { text: string }) {
+  return (
+    <span className="steady-text" data-shape={text.replace(/[0-9]/g, '0')}>
+      <span className="steady-text-value">{text}</span>
+    </span>
+  );
+}
+
 const Chip = memo(function Chip({ index, part, selected, disabled, onSelect, onNudge, onRemove }: ChipProps) {
   const text = range(part);
   return (
@@ -214,7 +227,8 @@ const Chip = memo(function Chip({ index, part, selected, disabled, onSelect, onN
           onNudge(index, event.key === 'ArrowLeft' ? -1 : 1);
         }}
       >
-        {text}
+        {/* The selected part's times change with every step of a drag. */}
+        {selected ? <SteadyText text={text} /> : text}
       </button>
       <button type="button" className="part-chip-remove" aria-label={`Remove part ${text}`} disabled={disabled} onClick={() => onRemove(index)}>
         {/* A glyph, not an icon: up to 200 of these are painted with the timeline. */}

@@ -127,6 +127,8 @@ export class VoiceSplitter {
   private speech = new Float32Array(1024);
   /** Per frame, like `speech`: how far its pitch is from a voice's (0..1). */
   private offVoice = new Float32Array(1024);
+  /** Per frame, like `speech`: the fundamental of a clear pitch far above a voice's, else 0. */
+  private highF0 = new Float32Array(1024);
   private speechBase = 0;
   private speechEnd = 0;
   /** Frames fed to the network so far, and the steady part's level in frames without speech. */
@@ -178,7 +180,7 @@ export class VoiceSplitter {
    * The voice model's probabilities for the next frames, in order from the first, and how far
    * each frame's pitch is from a voice's, if known.
    */
-  hear(p: Float32Array, off?: Float32Array): void {
+  hear(p: Float32Array, off?: Float32Array, high?: Float32Array): void {
     const used = this.speechEnd - this.speechBase;
     // Frames before the oldest one still waiting to be emitted are done with.
     const drop = Math.max(0, Math.min(used, this.frameNo - this.speechBase - CONFIRM_BACK - 1));
@@ -190,14 +192,20 @@ export class VoiceSplitter {
       const offs = new Float32Array(size);
       offs.set(this.offVoice.subarray(drop, used));
       this.offVoice = offs;
+      const highs = new Float32Array(size);
+      highs.set(this.highF0.subarray(drop, used));
+      this.highF0 = highs;
     } else {
       this.speech.copyWithin(0, drop, used);
       this.offVoice.copyWithin(0, drop, used);
+      this.highF0.copyWithin(0, drop, used);
     }
     this.speechBase += drop;
     this.speech.set(p, used - drop);
     if (off) this.offVoice.set(off, used - drop);
     else this.offVoice.fill(0, used - drop, used - drop + p.length);
+    if (high) this.highF0.set(high, used - drop);
+    else this.highF0.fill(0, used - drop, used - drop + p.length);
     this.speechEnd += p.length;
     this.emitReady();
   }
@@ -370,7 +378,8 @@ export class VoiceSplitter {
         let near = 0;
         for (let k = at - 1 - FREE_MARGIN; k <= at - 1 + FREE_MARGIN; k++) if (k >= this.speechBase) near = Math.max(near, this.speechAt(k));
         const free = near < SPEECH_FREE;
-        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(at - 1), free, this.floorOut);
+        const high = at - 1 >= this.speechBase && at - 1 < this.speechEnd ? this.highF0[at - 1 - this.speechBase] : 0;
+        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(at - 1), free, this.floorOut, high);
       }
       this.prevStreams[k].set(sIn[k]);
     }
