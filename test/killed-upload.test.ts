@@ -131,10 +131,11 @@ it('a job whose upload the dying service cut leaves no charge and no partial fil
     () => undefined,
     (e: unknown) => e as Error,
   );
-  // Kill the service as soon as it has part of the audio on disk.
-  for (let i = 0; ; i++) {
+  // Kill the service as soon as it has part of the audio on disk. A deadline, not a count of
+  // turns: on a busy machine the service takes its time to start the upload.
+  for (const until = Date.now() + 60_000; ; ) {
     if (partialUploads().some((p) => statSync(p, { throwIfNoEntry: false })?.size)) break;
-    if (i > 20000) throw new Error('the upload never started');
+    if (Date.now() > until) throw new Error('the upload never started');
     await new Promise((resolve) => setImmediate(resolve));
   }
   await killService();
@@ -150,8 +151,8 @@ it('a job whose upload the dying service cut leaves no charge and no partial fil
   // The next call of the window sends the owed cancel.
   const ops = createOperations({ platform, service: ctx });
   await ops.listJobs({ notify: () => undefined });
-  for (let i = 0; (await listOwedCancels(ctx)).length > 0; i++) {
-    if (i > 500) throw new Error('the owed cancel was never sent');
+  for (const until = Date.now() + 30_000; (await listOwedCancels(ctx)).length > 0; ) {
+    if (Date.now() > until) throw new Error('the owed cancel was never sent');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   expect(await pollJobStatus(ctx, jobId)).toMatchObject({

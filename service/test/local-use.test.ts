@@ -5,17 +5,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService, type Service } from '../src/app';
-import { DEFAULT_TIMINGS } from '../src/worker';
+import { sleep, type Clock } from '../src/clock';
 import { signInAs } from '../test-support';
 import { api, makeWav, upload, waitFor } from './helpers';
 
 describe('a service for local use', () => {
   let service: Service;
   let dataDir: string;
+  const waits: number[] = [];
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quietwell-local-use-'));
-    // No timings: the defaults of a remote machine would make a job take seconds.
-    service = await createService({ dataDir, engine: 'identity', billing: false });
+    // No timings: the defaults of a remote machine would make a job take seconds. The clock
+    // notes every pretend wait asked of it.
+    const clock: Clock = {
+      now: () => Date.now(),
+      sleep: (ms, signal) => {
+        waits.push(ms);
+        return sleep(ms, signal);
+      },
+    };
+    service = await createService({ dataDir, engine: 'identity', billing: false, clock });
   });
   afterAll(async () => {
     await service?.close();
@@ -39,7 +48,7 @@ describe('a service for local use', () => {
     expect(created).toMatchObject({ status: 200, body: { cost: 0 } });
     const id = created.body.job_id as string;
     expect(await upload(created.body.upload_url, makeWav(seconds))).toBe(200);
-    const started = Date.now();
+    waits.length = 0;
     await c.post(`/api/jobs/${id}/confirm-upload`);
     const job = (
       await waitFor(
@@ -47,8 +56,7 @@ describe('a service for local use', () => {
         (r) => ['completed', 'failed'].includes(r.body.status),
       )
     ).body;
-    const pretendWaits = DEFAULT_TIMINGS.queueMs + DEFAULT_TIMINGS.startPodMs + DEFAULT_TIMINGS.loadModelMs;
-    expect(Date.now() - started).toBeLessThan(pretendWaits);
+    expect(waits).toEqual([]);
     expect(job).toMatchObject({ status: 'completed', preview: false, credits_charged: 0 });
     expect(job.preview_url ?? null).toBeNull();
     expect(job.download_url).toBeTruthy();

@@ -52,7 +52,12 @@ describe('browser shell platform', () => {
 
   it('finds the main window among the connected ones', () => {
     const windows = [{ send: () => undefined }, { send: () => undefined }];
-    const platform = new WebPlatform({ appRoot: temp(), version: '0.1.0', windows: () => windows });
+    const platform = new WebPlatform({
+      appRoot: temp(),
+      version: '0.1.0',
+      userData: temp(),
+      windows: () => windows,
+    });
     expect(platform.mainWindow()).toBe(windows[1]);
     windows.length = 0;
     expect(platform.hasMainWindow()).toBe(false);
@@ -71,6 +76,7 @@ describe('browser shell platform', () => {
     const home = temp();
     const platform = new WebPlatform({
       appRoot: temp(),
+      userData: temp(),
       version: '0.1.0',
       windows: () => [window],
       home,
@@ -103,6 +109,7 @@ describe('browser shell platform', () => {
     let windows = [window];
     const platform = new WebPlatform({
       appRoot: temp(),
+      userData: temp(),
       version: '0.1.0',
       windows: () => windows,
       print: (text) => printed.push(text),

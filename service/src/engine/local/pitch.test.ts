@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offVoice, PitchCue, PitchTrack, type Pitch } from './pitch';
 import { FRAME } from './rnnoise';
+import { separate } from './separate';
 import * as fx from './test-fixtures';
 import { loadPffft } from './tones';
 
@@ -102,6 +103,25 @@ describe('the pitch cue on the voice model', () => {
     expect(low.length).toBe(Math.ceil(words.length / FRAME));
     expect(Math.max(...off)).toBeLessThan(0.2);
     expect(low.filter((p) => p < 0.7).length).toBeLessThan(0.02 * low.length);
+  });
+
+  // Through the whole engine: words with no pitch or a high one keep their level as voice.
+  it.each([
+    ['whispered', ['-v', 'en+whisper']],
+    ['spoken high', ['-p', '99']],
+  ])('keeps %s words in light noise whole as voice', async (name, voice) => {
+    const words = await fx.speech(dir, SENTENCE, RATE, voice);
+    const clean = fx.placed(words.length + RATE, words, RATE / 2);
+    const x = fx.add(clean, fx.scaledTo(clean, await fx.pinkNoise(8, RATE), 20));
+    const input = join(dir, `${name}.wav`);
+    const outputDir = join(dir, name);
+    await mkdir(outputDir);
+    await fx.writeWav(input, { rate: RATE, channels: 1, samples: x });
+    const r = await separate({ inputPath: input, outputDir, side: 'voice', detect: false, secondTake: false, preview: false });
+    const kept = (await fx.readWav(r.target)).samples;
+    expect(Math.abs(fx.rmsDb(kept) - fx.rmsDb(clean))).toBeLessThan(1);
+    expect(fx.siSdr(kept, clean)).toBeGreaterThan(fx.siSdr(x, clean));
+    expect(r.unsure).toBe(false);
   });
 
   it('lowers a high whistle the model half accepts, and not one it is sure of', async () => {
