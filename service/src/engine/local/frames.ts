@@ -58,13 +58,14 @@ const FREE_MARGIN = 10;
 const SURE_LO = 0.3;
 const SURE_HI = 0.7;
 /**
- * Frames back the model is listened to for a trace of speech, and the trace's probability
- * where the gate starts to close and where it is fully free. Between words the model soon
- * hears none, while the network keeps what sounds like a voice (birds, cries, instruments).
+ * Frames ahead the model is listened to for speech close by, and its probability where the
+ * gate's hold starts to close and where it is fully free. Between words the model soon doubts,
+ * while the network keeps what sounds like a voice (birds, cries, instruments); its own lag
+ * keeps word ends, and looking 120 ms ahead keeps onsets it is late to hear.
  */
-const TRACE_BACK = 10;
-const TRACE_LO = 0.05;
-const TRACE_HI = 0.2;
+const TRACE_AHEAD = 12;
+const TRACE_LO = 0.3;
+const TRACE_HI = 0.6;
 /** The voice counts towards what was found only where the model accepts it as speech. */
 const ACCEPT = 0.5;
 const TONE_ROOM = 2;
@@ -127,6 +128,8 @@ export class VoiceSplitter {
   private speech = new Float32Array(1024);
   /** Per frame, like `speech`: how far its pitch is from a voice's (0..1). */
   private offVoice = new Float32Array(1024);
+  /** Per frame, like `speech`: the fundamental of a clear pitch far above a voice's, else 0. */
+  private highF0 = new Float32Array(1024);
   private speechBase = 0;
   private speechEnd = 0;
   /** Frames fed to the network so far, and the steady part's level in frames without speech. */
@@ -178,7 +181,7 @@ export class VoiceSplitter {
    * The voice model's probabilities for the next frames, in order from the first, and how far
    * each frame's pitch is from a voice's, if known.
    */
-  hear(p: Float32Array, off?: Float32Array): void {
+  hear(p: Float32Array, off?: Float32Array, high?: Float32Array): void {
     const used = this.speechEnd - this.speechBase;
     // Frames before the oldest one still waiting to be emitted are done with.
     const drop = Math.max(0, Math.min(used, this.frameNo - this.speechBase - CONFIRM_BACK - 1));
@@ -190,14 +193,20 @@ export class VoiceSplitter {
       const offs = new Float32Array(size);
       offs.set(this.offVoice.subarray(drop, used));
       this.offVoice = offs;
+      const highs = new Float32Array(size);
+      highs.set(this.highF0.subarray(drop, used));
+      this.highF0 = highs;
     } else {
       this.speech.copyWithin(0, drop, used);
       this.offVoice.copyWithin(0, drop, used);
+      this.highF0.copyWithin(0, drop, used);
     }
     this.speechBase += drop;
     this.speech.set(p, used - drop);
     if (off) this.offVoice.set(off, used - drop);
     else this.offVoice.fill(0, used - drop, used - drop + p.length);
+    if (high) this.highF0.set(high, used - drop);
+    else this.highF0.fill(0, used - drop, used - drop + p.length);
     this.speechEnd += p.length;
     this.emitReady();
   }
@@ -370,7 +379,8 @@ export class VoiceSplitter {
         let near = 0;
         for (let k = at - 1 - FREE_MARGIN; k <= at - 1 + FREE_MARGIN; k++) if (k >= this.speechBase) near = Math.max(near, this.speechAt(k));
         const free = near < SPEECH_FREE;
-        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(at - 1), free, this.floorOut);
+        const high = at - 1 >= this.speechBase && at - 1 < this.speechEnd ? this.highF0[at - 1 - this.speechBase] : 0;
+        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(at - 1), free, this.floorOut, high);
       }
       this.prevStreams[k].set(sIn[k]);
     }
@@ -449,7 +459,7 @@ export class VoiceSplitter {
     for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(j + a));
     const confirmed = this.confirmed(j);
     let trace = p;
-    for (let a = 1; a <= TRACE_BACK && j - a >= this.speechBase; a++) trace = Math.max(trace, this.speechAt(j - a));
+    for (let a = SPEECH_AHEAD + 1; a <= TRACE_AHEAD; a++) trace = Math.max(trace, this.speechAt(j + a));
     const traced = this.judged ? level(trace, TRACE_LO, TRACE_HI) : 1;
     const voiced = j < this.speechEnd ? 1 - this.offVoice[j - this.speechBase] : 1;
     for (let t = 0; t < K; t++) {
@@ -470,8 +480,8 @@ export class VoiceSplitter {
       lv[0] = presence;
       let held = 0;
       for (let h = 0; h < lv.length; h++) if (lv[h] > held) held = lv[h];
-      // The hold keeps word ends, not the gaps where the model hears no speech at all, nor a
-      // pitch no voice has.
+      // The hold keeps word ends, not the gaps where the model doubts speech, nor a pitch no
+      // voice has.
       held = Math.min(held, Math.max(traced, sure)) * voiced;
       const gFrom = this.gain[t];
       const gTo = take.floor + (1 - take.floor) * held;

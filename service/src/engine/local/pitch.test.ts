@@ -2,9 +2,10 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offVoice, PitchCue, PitchTrack, type Pitch } from './pitch';
+import { offVoice, PitchCue, PitchTrack, type Judged, type Pitch } from './pitch';
 import { FRAME } from './rnnoise';
 import { separate } from './separate';
+import { SpeechFloor } from './speech-floor';
 import * as fx from './test-fixtures';
 import { loadPffft } from './tones';
 
@@ -47,9 +48,11 @@ async function cue(x: Float32Array, p: number) {
   const c = new PitchCue(await loadPffft());
   const low: number[] = [];
   const off: number[] = [];
-  const take = (j: { p: Float32Array; off: Float32Array }) => {
+  const high: number[] = [];
+  const take = (j: Judged) => {
     low.push(...j.p);
     off.push(...j.off);
+    high.push(...j.high);
   };
   let fed = 0;
   for (let i = 0, n = 1000; i < x.length; i += n, n = (n * 7) % 9000 || 1000) {
@@ -62,7 +65,7 @@ async function cue(x: Float32Array, p: number) {
   c.end();
   take(c.lower(new Float32Array(Math.ceil(x.length / FRAME) - fed).fill(p), true));
   c.free();
-  return { low, off };
+  return { low, off, high };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -102,6 +105,7 @@ describe('the pitch cue on the voice model', () => {
     const { low, off } = await cue(words, 0.8);
     expect(low.length).toBe(Math.ceil(words.length / FRAME));
     expect(Math.max(...off)).toBeLessThan(0.2);
+    expect(Math.max(...(await cue(words, 0.99)).high)).toBe(0);
     expect(low.filter((p) => p < 0.7).length).toBeLessThan(0.02 * low.length);
   });
 
@@ -132,5 +136,51 @@ describe('the pitch cue on the voice model', () => {
     expect(median(half.off)).toBeGreaterThan(0.95);
     const sure = await cue(x, 0.99);
     expect(Math.min(...sure.low)).toBeCloseTo(0.99, 5);
+    // Its harmonics still come out of the voice where the model hears speech.
+    expect(Math.abs(median(sure.high) / 1400 - 1)).toBeLessThan(0.02);
+  });
+});
+
+describe('a high pitch under sure speech', () => {
+  /** Energy of `x` within 30 Hz of `hz` and its harmonics up to 4 kHz, by a plain DFT. */
+  function near(x: Float32Array, hz: number): number {
+    let e = 0;
+    for (let h = hz; h < 4000; h += hz) {
+      for (const f of [h - 20, h, h + 20]) {
+        let re = 0;
+        let im = 0;
+        for (let i = 0; i < x.length; i++) {
+          re += x[i] * Math.cos((2 * Math.PI * f * i) / RATE);
+          im += x[i] * Math.sin((2 * Math.PI * f * i) / RATE);
+        }
+        e += re * re + im * im;
+      }
+    }
+    return e;
+  }
+
+  it("comes out of the voice given back, the voice's own harmonics stay", async () => {
+    const voice = harmonic(180);
+    const whistle = harmonic(1400);
+    const x = fx.add(voice, whistle);
+    const floor = new SpeechFloor(await loadPffft());
+    const out = new Float32Array(FRAME);
+    const frame = new Float32Array(FRAME);
+    const given = new Float32Array(x.length);
+    // Frames without speech first (quiet), then the mix, the model sure of speech and the
+    // network keeping all of it.
+    const free = new Float32Array(FRAME).map(seeded(3)).map((v) => 1e-4 * v);
+    for (let f = 0; f < 20; f++) floor.push(free, free, 0, true, out, 0);
+    for (let f = 0; f < x.length / FRAME; f++) {
+      frame.set(x.subarray(f * FRAME, (f + 1) * FRAME));
+      floor.push(frame, frame, 1, false, out, 1400);
+      // What comes back belongs to the frame fed before.
+      if (f > 0) for (let i = 0; i < FRAME; i++) given[(f - 1) * FRAME + i] = x[(f - 1) * FRAME + i] + out[i];
+    }
+    floor.free();
+    const part = (a: Float32Array) => a.subarray(0.2 * RATE, 0.8 * RATE);
+    const db = (a: number, b: number) => 10 * Math.log10(a / b);
+    expect(db(near(part(given), 1400), near(part(x), 1400))).toBeLessThan(-15);
+    expect(Math.abs(db(near(part(given), 180), near(part(x), 180)))).toBeLessThan(1.5);
   });
 });

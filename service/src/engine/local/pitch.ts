@@ -230,6 +230,11 @@ const ONSET = 8;
 const FIRM_LO = 0.9;
 const FIRM_HI = 0.95;
 const FIRM_NEAR = 15;
+/**
+ * How much of the frames around must be off a voice for the pitch's harmonics to come out of
+ * the voice where there is speech too.
+ */
+const HIGH_CLEAR = 0.5;
 /** Frames of input the cue needs past the frame it lowers. */
 export const PITCH_AHEAD_FRAMES = Math.max(FIRM_NEAR, AROUND + ONSET + Math.ceil((W / 2 + HOP) / HOP));
 
@@ -244,6 +249,8 @@ export function offVoice(p: Pitch): number {
 export interface Judged {
   p: Float32Array;
   off: Float32Array;
+  /** Where a clear pitch far above a voice's sounds (with speech or not), its fundamental, else 0. */
+  high: Float32Array;
 }
 
 /**
@@ -256,6 +263,7 @@ export class PitchCue {
   private readonly track: PitchTrack;
   /** Per frame from `base`: how far off a voice its pitch is, and the model's probability. */
   private off: number[] = [];
+  private high: number[] = [];
   private prob: number[] = [];
   private base = 0;
   /** Frames handed back so far. */
@@ -267,12 +275,18 @@ export class PitchCue {
 
   /** Feeds the samples the voice model hears. */
   push(x: Float32Array): void {
-    for (const p of this.track.push(x)) this.off.push(offVoice(p));
+    for (const p of this.track.push(x)) this.take(p);
+  }
+
+  private take(p: Pitch): void {
+    const off = offVoice(p);
+    this.off.push(off);
+    this.high.push(off > 0 ? p.f0 : 0);
   }
 
   /** The input has ended: every frame's pitch is known. */
   end(): void {
-    for (const p of this.track.end()) this.off.push(offVoice(p));
+    for (const p of this.track.end()) this.take(p);
   }
 
   /**
@@ -285,16 +299,19 @@ export class PitchCue {
     const judged = this.base + this.prob.length;
     let n = 0;
     while (this.handed + n < judged && (last || (this.handed + n + AROUND + ONSET < pitched && this.handed + n + FIRM_NEAR < judged))) n++;
-    const out: Judged = { p: new Float32Array(n), off: new Float32Array(n) };
+    const out: Judged = { p: new Float32Array(n), off: new Float32Array(n), high: new Float32Array(n) };
     for (let i = 0; i < n; i++, this.handed++) {
       const off = this.cue(this.handed);
       out.p[i] = this.prob[this.handed - this.base] * (1 - off);
       out.off[i] = off;
+      // With speech too: where the high pitch holds around the frame.
+      out.high[i] = this.around(this.handed) >= HIGH_CLEAR ? this.at(this.high, this.handed) : 0;
     }
     // Frames no later cue looks back to are done with.
     const drop = Math.max(0, this.handed - Math.max(AROUND, FIRM_NEAR) - this.base);
     if (drop > 0) {
       this.off.splice(0, drop);
+      this.high.splice(0, drop);
       this.prob.splice(0, drop);
       this.base += drop;
     }
@@ -310,17 +327,23 @@ export class PitchCue {
    * voice; none where the model is sure close by.
    */
   private cue(j: number): number {
-    const at = (a: number[], k: number) => (k >= this.base && k < this.base + a.length ? a[k - this.base] : 0);
     let firm = 0;
-    for (let k = j - FIRM_NEAR; k <= j + FIRM_NEAR; k++) firm = Math.max(firm, at(this.prob, k));
+    for (let k = j - FIRM_NEAR; k <= j + FIRM_NEAR; k++) firm = Math.max(firm, this.at(this.prob, k));
     const stands = level(firm, FIRM_LO, FIRM_HI);
     if (stands >= 1) return 0;
     let most = 0;
-    for (let c = j; c <= j + ONSET; c++) {
-      let sum = 0;
-      for (let k = c - AROUND; k <= c + AROUND; k++) sum += at(this.off, k);
-      most = Math.max(most, level(sum / (2 * AROUND + 1), SHARE_LO, SHARE_HI));
-    }
+    for (let c = j; c <= j + ONSET; c++) most = Math.max(most, this.around(c));
     return most * (1 - stands);
+  }
+
+  /** The share of the frames around `c` off a voice, as a level (0..1). */
+  private around(c: number): number {
+    let sum = 0;
+    for (let k = c - AROUND; k <= c + AROUND; k++) sum += this.at(this.off, k);
+    return level(sum / (2 * AROUND + 1), SHARE_LO, SHARE_HI);
+  }
+
+  private at(a: number[], k: number): number {
+    return k >= this.base && k < this.base + a.length ? a[k - this.base] : 0;
   }
 }

@@ -1,6 +1,7 @@
 import type { PffftModule } from '@echogarden/pffft-wasm/simd';
 import { BAND, BANDS, EDGES, N, networkWindow, SHARE, TOP } from './bands';
 import { RealFft } from './fft';
+import { otherHarmonics } from './pitch-notch';
 import { FRAME } from './rnnoise';
 
 /**
@@ -73,7 +74,7 @@ export class SpeechFloor {
    * speech there (0..1) and whether it is a frame without speech; writes into `out` what to add
    * to the voice of the frame fed before.
    */
-  push(input: Float32Array, voice: Float32Array, sure: number, free: boolean, out: Float32Array): void {
+  push(input: Float32Array, voice: Float32Array, sure: number, free: boolean, out: Float32Array, high = 0): void {
     const { x, v, tail } = this;
     x.copyWithin(0, FRAME);
     x.set(input, FRAME);
@@ -144,6 +145,7 @@ export class SpeechFloor {
     }
     this.peaks(X, V, sure);
     this.lowCut(V, sure);
+    otherHarmonics(spec, V, high, sure);
     spec.fill(0, 2 * TOP);
     const t = this.fft.backward(spec);
     const w = this.win;
