@@ -58,13 +58,14 @@ const FREE_MARGIN = 10;
 const SURE_LO = 0.3;
 const SURE_HI = 0.7;
 /**
- * Frames back the model is listened to for a trace of speech, and the trace's probability
- * where the gate starts to close and where it is fully free. Between words the model soon
- * hears none, while the network keeps what sounds like a voice (birds, cries, instruments).
+ * Frames ahead the model is listened to for speech close by, and its probability where the
+ * gate's hold starts to close and where it is fully free. Between words the model soon doubts,
+ * while the network keeps what sounds like a voice (birds, cries, instruments); its own lag
+ * keeps word ends, and looking 120 ms ahead keeps onsets it is late to hear.
  */
-const TRACE_BACK = 10;
-const TRACE_LO = 0.05;
-const TRACE_HI = 0.2;
+const TRACE_AHEAD = 12;
+const TRACE_LO = 0.3;
+const TRACE_HI = 0.6;
 /** The voice counts towards what was found only where the model accepts it as speech. */
 const ACCEPT = 0.5;
 const TONE_ROOM = 2;
@@ -458,7 +459,7 @@ export class VoiceSplitter {
     for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(j + a));
     const confirmed = this.confirmed(j);
     let trace = p;
-    for (let a = 1; a <= TRACE_BACK && j - a >= this.speechBase; a++) trace = Math.max(trace, this.speechAt(j - a));
+    for (let a = SPEECH_AHEAD + 1; a <= TRACE_AHEAD; a++) trace = Math.max(trace, this.speechAt(j + a));
     const traced = this.judged ? level(trace, TRACE_LO, TRACE_HI) : 1;
     const voiced = j < this.speechEnd ? 1 - this.offVoice[j - this.speechBase] : 1;
     for (let t = 0; t < K; t++) {
@@ -479,8 +480,8 @@ export class VoiceSplitter {
       lv[0] = presence;
       let held = 0;
       for (let h = 0; h < lv.length; h++) if (lv[h] > held) held = lv[h];
-      // The hold keeps word ends, not the gaps where the model hears no speech at all, nor a
-      // pitch no voice has.
+      // The hold keeps word ends, not the gaps where the model doubts speech, nor a pitch no
+      // voice has.
       held = Math.min(held, Math.max(traced, sure)) * voiced;
       const gFrom = this.gain[t];
       const gTo = take.floor + (1 - take.floor) * held;
