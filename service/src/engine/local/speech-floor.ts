@@ -12,11 +12,11 @@ const RELEASE = 0.998;
 /** Frames without speech heard before the rest's level is trusted. */
 const SETTLE = 10;
 /** How far above the rest's level a band must stand before it is kept as voice. */
-const OVER = 4;
+const OVER = 2.5;
 /** The rest's mean level, and how much of it comes off what the network kept in speech. */
 const MEAN_FOLLOW = 0.95;
-const SUB = 0.6;
-const MIN_SUP = 0.3;
+const SUB = 1;
+const MIN_SUP = 0.2;
 /**
  * A tone under the words: from 1.6 kHz up, a band whose strongest bin and its two neighbours
  * hold most of the input within 600 Hz of it is one sharp peak (a bird's whistle, a held
