@@ -2,6 +2,7 @@ import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
 import { Denoiser, FRAME, Leveller } from './rnnoise';
 import type { Side } from './side';
 import { SideFollower } from './side-follow';
+import { QuietLevel } from './quiet-level';
 import { SpeechFloor } from './speech-floor';
 import { TONE_DELAY_FRAMES, ToneSuppressor, type PffftModule, type SteadyPart } from './tones';
 
@@ -26,7 +27,8 @@ export interface Take {
   /**
    * Where the model is sure of speech (from `speechHi`, fully from `sure`), the gate is open
    * whatever the network says, and the voice keeps at least this share of the input in every
-   * band: the network's deepest cuts in speech are what damages it.
+   * band where the frame stands clearly above the recording's level without speech: the
+   * network's deepest cuts in speech are what damages it, but in loud noise the share is noise.
    */
   speechHi: number;
   sure: number;
@@ -135,6 +137,8 @@ export class VoiceSplitter {
   /** Frames fed to the network so far, and the steady part's level in frames without speech. */
   private framesIn = 0;
   private toneLevel = 0;
+  /** What sure speech lets through of the input depends on how far it stands above the rest. */
+  private readonly quiet = new QuietLevel();
   private emitted = 0;
   private received = 0;
   private out: Float32Array;
@@ -436,6 +440,15 @@ export class VoiceSplitter {
     this.emitReady();
   }
 
+  /** How clearly input frame `j` stands above the recording's level without speech (0..1). */
+  private clearOf(x: Float32Array, j: number): number {
+    let e = 0;
+    for (let n = 0; n < x.length; n++) e += x[n] * x[n];
+    let near = 0;
+    for (let k = Math.max(this.speechBase, j - FREE_MARGIN); k <= j + FREE_MARGIN; k++) near = Math.max(near, this.speechAt(k));
+    return this.quiet.push(e / x.length, near < SPEECH_FREE);
+  }
+
   /** Gates and writes out the oldest frame of the ring. */
   private emit(): void {
     const C = this.channels;
@@ -461,6 +474,7 @@ export class VoiceSplitter {
     let trace = p;
     for (let a = SPEECH_AHEAD + 1; a <= TRACE_AHEAD; a++) trace = Math.max(trace, this.speechAt(j + a));
     const traced = this.judged ? level(trace, TRACE_LO, TRACE_HI) : 1;
+    const clear = this.judged ? this.clearOf(xs, j) : 1;
     const voiced = j < this.speechEnd ? 1 - this.offVoice[j - this.speechBase] : 1;
     for (let t = 0; t < K; t++) {
       const take = this.takes[t];
@@ -475,7 +489,7 @@ export class VoiceSplitter {
       // makes the model unsure of a voice it confirmed just before, the network decides.
       const sure = this.judged ? level(p, take.speechHi, take.sure) * confirmed : 0;
       presence = Math.max(sure, Math.min(presence, confirmed));
-      const blend = Math.max(take.blend, sure * take.speechFloor);
+      const blend = Math.max(take.blend, sure * take.speechFloor * clear);
       lv.copyWithin(1, 0);
       lv[0] = presence;
       let held = 0;
