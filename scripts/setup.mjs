@@ -43,17 +43,32 @@ async function electronDownloadReachable() {
 const lockHash = () => createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
 const stampFile = join(root, 'node_modules', '.quietwell-installed');
 
+// A native package (better-sqlite3) builds from source where its prebuilt binary cannot be
+// downloaded. The headers of the Node that runs it, where they are installed beside it, spare
+// node-gyp a download of its own; a machine's own npm configuration is not needed for it.
+function nativeBuildEnv(env) {
+  if (env.npm_config_nodedir) return env;
+  const prefix = dirname(dirname(process.execPath));
+  const header = join(prefix, 'include', 'node', 'node_version.h');
+  if (!existsSync(header)) return env;
+  const text = readFileSync(header, 'utf8');
+  const part = (name) => new RegExp(`#define NODE_${name}_VERSION (\\d+)`).exec(text)?.[1];
+  if (`v${part('MAJOR')}.${part('MINOR')}.${part('PATCH')}` !== process.version) return env;
+  return { ...env, npm_config_nodedir: prefix };
+}
+
 async function npmPackages() {
   const wanted = lockHash();
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === wanted) {
     say('npm packages are up to date');
     return;
   }
-  const skipEnv = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+  const env = nativeBuildEnv(process.env);
+  const skipEnv = { ...env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
   let done = false;
   if (await electronDownloadReachable()) {
     say('installing npm packages (npm ci)');
-    done = run('npm', ['ci', '--no-audit', '--no-fund']);
+    done = run('npm', ['ci', '--no-audit', '--no-fund'], env);
     if (!done) say('npm ci failed; retrying without the Electron binary');
   } else {
     say('Electron download host unreachable: installing npm packages without the Electron binary');

@@ -396,7 +396,9 @@ describe('a download that loses its connection', () => {
           ? `http://127.0.0.1:${await closedPort()}/storage/x`
           : (address ?? url);
       const folder = mkdtempSync(join(dir, 'lost-'));
-      const ctx = testContext(new TestPlatform(), service.url, 0.0005); // 300 s -> 150 ms
+      // 300 s -> 150 ms for the stalled answer; the others fail by themselves, and on a busy
+      // machine must not meet so short a limit first.
+      const ctx = testContext(new TestPlatform(), service.url, fault === 'stall' ? 0.0005 : 1);
       const error = (await downloadProcessedAudio(ctx, target, join(folder, 'processed.wav')).catch(
         (e: unknown) => e,
       )) as Error;

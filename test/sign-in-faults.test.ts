@@ -122,24 +122,29 @@ describe('authGoogleLogin', () => {
     expect(await ctx.credentials.getToken()).toBe('tok-xyz');
   });
 
+  // The last column scales the time limits: 30 s -> 30 ms for the service that never answers;
+  // one that answers must not meet so short a limit first on a busy machine.
   it.each([
     [
       'the service answers with a failure',
       () => server.script(text(502, 'Bad Gateway')),
       'Failed to initiate Google login. Please try again.',
+      1,
     ],
     [
       'the sign-in address is not a web page',
       () => server.script(json(200, { auth_url: 'file:///etc/passwd', session_id: 'abc' })),
       'Failed to initiate Google login. Please try again.',
+      1,
     ],
     [
       'the service never answers',
       () => server.script(stall),
       'Connection timed out. Please check your internet connection and try again.',
+      0.001,
     ],
-  ])('starting fails when %s', async (_case, arrange, message) => {
-    const { ctx, platform } = context(0.001);
+  ])('starting fails when %s', async (_case, arrange, message, scale) => {
+    const { ctx, platform } = context(scale);
     arrange();
     await expect(authGoogleLogin(ctx)).rejects.toThrow(message);
     expect(platform.callsOf('openExternal')).toEqual([]);

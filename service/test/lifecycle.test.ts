@@ -397,10 +397,13 @@ describe('job life cycle', () => {
       () => c.get(`/api/jobs/${created.body.job_id}`),
       (r) => r.body.status === 'processing' && r.body.chunks_processed >= 1,
     );
+    // Its next piece waits for the cancel, however long the call takes.
+    clock.hold();
     expect(await c.post(`/api/jobs/${created.body.job_id}/cancel`)).toEqual({
       status: 200,
       body: { success: true, refunded: 0.75 },
     });
+    clock.release();
     await new Promise((r) => setTimeout(r, 60));
     const job = (await c.get(`/api/jobs/${created.body.job_id}`)).body;
     expect(job).toMatchObject({ status: 'failed', error_message: 'Cancelled by user', live: null });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  ManualClock,
+  HoldingClock,
   grantCredit,
   signInAs,
   startTestService,
@@ -21,7 +21,7 @@ async function markIn(url: string): Promise<number> {
 
 describe('free previews', () => {
   let service: Service;
-  const clock = new ManualClock(Date.UTC(2026, 2, 10, 9, 0, 0));
+  const clock = new HoldingClock(Date.UTC(2026, 2, 10, 9, 0, 0));
   beforeAll(async () => {
     service = await startTestService({
       clock,
@@ -54,8 +54,11 @@ describe('free previews', () => {
   it('watermarked results only, then unlocked once for the clean ones', async () => {
     const me = await signInAs(service, 'preview@example.com');
     const c = api(service, me.token);
+    // Held in the queue, however long the calls take: nothing to unlock before it is done.
+    clock.hold();
     const id = await startPreview(c);
     expect((await c.post(`/api/jobs/${id}/unlock`)).status).toBe(409);
+    clock.release();
     expect((await c.get('/api/credits/balance')).body.previews).toEqual({
       left: 1,
       limit: 2,

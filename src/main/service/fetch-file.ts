@@ -13,9 +13,13 @@
 //
 // The body goes down to the file from the event loop itself, a quarter MiB at a time
 // while the data is still in the cache: into the page cache that takes some 0.1 ms, less
-// than a hop to the thread pool and back, and the connection never waits. A disk that
-// makes a write wait (a slow or full one) sends the rest of the body through the thread
-// pool, so the event loop is held up once at most.
+// than a hop to the thread pool and back, and the connection never waits. Each quarter
+// goes in calls of 32 KiB, so the page cache holds the file in pages no larger: larger
+// ones come out of the few large free blocks, which on a busy virtual machine are the
+// memory most likely handed back to the host, and taking that back in cost up to twice
+// the download's CPU (small calls cost up to a tenth more when nothing is handed back). A
+// disk that makes a write wait (a slow or full one) sends the rest of the body through
+// the thread pool, so the event loop is held up once at most.
 import { writevSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
@@ -23,8 +27,10 @@ import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
-/** How much of the body gathers before it goes down to the file in one call. */
+/** How much of the body gathers before it goes down to the file. */
 const WRITE_BYTES = 256 << 10;
+/** The largest write in place: the page cache then takes it in pages of at most this size. */
+const PAGE_WRITE_BYTES = 32 << 10;
 /** Gathered beyond this while a write is on its way in the thread pool, the connection waits. */
 const HELD_BYTES = 4 << 20;
 /** A write in place that took this long: the disk is slow, the rest goes through the thread pool. */
@@ -204,7 +210,7 @@ function pour(
       if (inPlace) {
         const start = performance.now();
         try {
-          written += writeAllSync(file.fd, batch);
+          written += writeAllSync(file.fd, batch, written);
         } catch (error) {
           finish(error as Error);
           return;
@@ -256,11 +262,30 @@ async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<number> {
   return total;
 }
 
-/** `writeAll` on the calling thread. */
-function writeAllSync(fd: number, buffers: Buffer[]): number {
-  const total = buffers.reduce((sum, b) => sum + b.length, 0);
-  for (let list = buffers; list.length > 0;) list = unwritten(list, writevSync(fd, list));
-  return total;
+/**
+ * `writeAll` on the calling thread, the file at `position`, in calls that each end at a
+ * boundary of PAGE_WRITE_BYTES.
+ */
+function writeAllSync(fd: number, buffers: Buffer[], position: number): number {
+  let done = 0;
+  for (let list = buffers; list.length > 0;) {
+    const room = PAGE_WRITE_BYTES - ((position + done) % PAGE_WRITE_BYTES);
+    const bytes = writevSync(fd, firstBytes(list, room));
+    done += bytes;
+    list = unwritten(list, bytes);
+  }
+  return done;
+}
+
+/** The first `bytes` of `list` (all of it if shorter). */
+function firstBytes(list: Buffer[], bytes: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let i = 0; i < list.length && bytes > 0; i++) {
+    const part = list[i].length <= bytes ? list[i] : list[i].subarray(0, bytes);
+    out.push(part);
+    bytes -= part.length;
+  }
+  return out;
 }
 
 /** What is left of `list` after a write took its first `bytesWritten` bytes. */

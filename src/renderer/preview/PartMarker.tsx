@@ -15,6 +15,7 @@ import { hasModifier, isDialogOpen, isFocusedButton, isMarkKey, isTextEntry } fr
 import { playQuietly, setMediaTime, togglePlayback } from './media';
 import { PreviewControls } from './PreviewControls';
 import { PreviewVideo } from './PreviewVideo';
+import { SteadyText } from './SteadyText';
 
 export const LIMIT_LINE = `You can mark up to ${MAX_SECTIONS} parts. Remove one, or drag a part's end dots to make it longer.`;
 export const NO_PREVIEW_LINE =
@@ -84,7 +85,7 @@ function PlayheadLine({ store, length }: { store: PlayheadStore; length: number 
 }
 
 function PlayheadClock({ store }: { store: PlayheadStore }) {
-  return <>{usePlayhead(store, (t) => clock(t))}</>;
+  return <SteadyText text={usePlayhead(store, (t) => clock(t))} />;
 }
 
 interface HandleProps {
@@ -195,19 +196,6 @@ interface ChipProps {
   onSelect: (index: number) => void;
   onNudge: (index: number, by: number) => void;
   onRemove: (index: number) => void;
-}
-
-/**
- * Text whose digits change while it is shown: its box takes the size of the same text with every
- * digit a zero (the same width in tabular figures), and the text itself is laid out on its own,
- * so a change of digits lays out nothing around it.
- */
-function SteadyText({ text }: { text: string }) {
-  return (
-    <span className="steady-text" data-shape={text.replace(/[0-9]/g, '0')}>
-      <span className="steady-text-value">{text}</span>
-    </span>
-  );
 }
 
 const Chip = memo(function Chip({ index, part, selected, disabled, onSelect, onNudge, onRemove }: ChipProps) {
@@ -767,7 +755,7 @@ export function PartMarker({ path, durationS, sections, onChange, disabled }: Pa
           <span className="mark-key">
             or press <kbd>M</kbd>
           </span>
-          <span className="mark-time">{marking ? range(selectedPart) : <PlayheadClock store={store} />}</span>
+          <span className="mark-time">{marking ? <SteadyText text={range(selectedPart)} /> : <PlayheadClock store={store} />}</span>
         </button>
         {marking ? (
           <button type="button" className="btn btn-secondary" aria-keyshortcuts="Escape" disabled={disabled} onClick={cancelMark}>

@@ -2,6 +2,7 @@ import { Pause, Play, Volume2, VolumeX } from 'lucide-react';
 import { useCallback, useReducer, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { playQuietly, setMediaMuted, setMediaTime, togglePlayback } from './media';
 import { clockText } from '../notices/time';
+import { SteadyText } from './SteadyText';
 
 export interface MuteOverride {
   muted: boolean;
@@ -104,6 +105,24 @@ export function PreviewControls({ element, durationS, seekBar = true, track, mut
     .join(' ')
     .trim();
 
+  // Beside a track the slider is kept for the keyboard only; its box keeps each move of its thumb
+  // (every frame of playback) from laying out the row around it.
+  const slider = (
+    <input
+      type="range"
+      className={sliderClass}
+      aria-label="Position in the preview"
+      aria-valuetext={clockText(time)}
+      min={0}
+      max={max}
+      step={step > 0 ? step : 'any'}
+      value={value}
+      disabled={duration <= 0}
+      onChange={(event) => seek(Number(event.currentTarget.value))}
+      onKeyDown={onKeyDown}
+    />
+  );
+
   return (
     <div className={track ? 'preview-controls preview-controls-tracked' : 'preview-controls'} role="group" aria-label="Preview controls">
       <button
@@ -115,21 +134,9 @@ export function PreviewControls({ element, durationS, seekBar = true, track, mut
         {paused ? PLAY_ICON : PAUSE_ICON}
       </button>
       <span className="preview-time">
-        {clockText(time)} / {clockText(duration)}
+        <SteadyText text={`${clockText(time)} / ${clockText(duration)}`} />
       </span>
-      <input
-        type="range"
-        className={sliderClass}
-        aria-label="Position in the preview"
-        aria-valuetext={clockText(time)}
-        min={0}
-        max={max}
-        step={step > 0 ? step : 'any'}
-        value={value}
-        disabled={duration <= 0}
-        onChange={(event) => seek(Number(event.currentTarget.value))}
-        onKeyDown={onKeyDown}
-      />
+      {track ? <span className="preview-position-box">{slider}</span> : slider}
       {track ? <div className="preview-track">{track}</div> : null}
       <button
         type="button"

@@ -2,6 +2,7 @@ import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
 import { Denoiser, FRAME, Leveller } from './rnnoise';
 import type { Side } from './side';
 import { SideFollower } from './side-follow';
+import { QuietLevel } from './quiet-level';
 import { SpeechFloor } from './speech-floor';
 import { TONE_DELAY_FRAMES, ToneSuppressor, type PffftModule, type SteadyPart } from './tones';
 
@@ -26,7 +27,8 @@ export interface Take {
   /**
    * Where the model is sure of speech (from `speechHi`, fully from `sure`), the gate is open
    * whatever the network says, and the voice keeps at least this share of the input in every
-   * band: the network's deepest cuts in speech are what damages it.
+   * band where the frame stands clearly above the recording's level without speech: the
+   * network's deepest cuts in speech are what damages it, but in loud noise the share is noise.
    */
   speechHi: number;
   sure: number;
@@ -58,13 +60,14 @@ const FREE_MARGIN = 10;
 const SURE_LO = 0.3;
 const SURE_HI = 0.7;
 /**
- * Frames back the model is listened to for a trace of speech, and the trace's probability
- * where the gate starts to close and where it is fully free. Between words the model soon
- * hears none, while the network keeps what sounds like a voice (birds, cries, instruments).
+ * Frames ahead the model is listened to for speech close by, and its probability where the
+ * gate's hold starts to close and where it is fully free. Between words the model soon doubts,
+ * while the network keeps what sounds like a voice (birds, cries, instruments); its own lag
+ * keeps word ends, and looking 120 ms ahead keeps onsets it is late to hear.
  */
-const TRACE_BACK = 10;
-const TRACE_LO = 0.05;
-const TRACE_HI = 0.2;
+const TRACE_AHEAD = 12;
+const TRACE_LO = 0.3;
+const TRACE_HI = 0.6;
 /** The voice counts towards what was found only where the model accepts it as speech. */
 const ACCEPT = 0.5;
 const TONE_ROOM = 2;
@@ -134,6 +137,8 @@ export class VoiceSplitter {
   /** Frames fed to the network so far, and the steady part's level in frames without speech. */
   private framesIn = 0;
   private toneLevel = 0;
+  /** What sure speech lets through of the input depends on how far it stands above the rest. */
+  private readonly quiet = new QuietLevel();
   private emitted = 0;
   private received = 0;
   private out: Float32Array;
@@ -435,6 +440,15 @@ export class VoiceSplitter {
     this.emitReady();
   }
 
+  /** How clearly input frame `j` stands above the recording's level without speech (0..1). */
+  private clearOf(x: Float32Array, j: number): number {
+    let e = 0;
+    for (let n = 0; n < x.length; n++) e += x[n] * x[n];
+    let near = 0;
+    for (let k = Math.max(this.speechBase, j - FREE_MARGIN); k <= j + FREE_MARGIN; k++) near = Math.max(near, this.speechAt(k));
+    return this.quiet.push(e / x.length, near < SPEECH_FREE);
+  }
+
   /** Gates and writes out the oldest frame of the ring. */
   private emit(): void {
     const C = this.channels;
@@ -458,8 +472,9 @@ export class VoiceSplitter {
     for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(j + a));
     const confirmed = this.confirmed(j);
     let trace = p;
-    for (let a = 1; a <= TRACE_BACK && j - a >= this.speechBase; a++) trace = Math.max(trace, this.speechAt(j - a));
+    for (let a = SPEECH_AHEAD + 1; a <= TRACE_AHEAD; a++) trace = Math.max(trace, this.speechAt(j + a));
     const traced = this.judged ? level(trace, TRACE_LO, TRACE_HI) : 1;
+    const clear = this.judged ? this.clearOf(xs, j) : 1;
     const voiced = j < this.speechEnd ? 1 - this.offVoice[j - this.speechBase] : 1;
     for (let t = 0; t < K; t++) {
       const take = this.takes[t];
@@ -474,13 +489,13 @@ export class VoiceSplitter {
       // makes the model unsure of a voice it confirmed just before, the network decides.
       const sure = this.judged ? level(p, take.speechHi, take.sure) * confirmed : 0;
       presence = Math.max(sure, Math.min(presence, confirmed));
-      const blend = Math.max(take.blend, sure * take.speechFloor);
+      const blend = Math.max(take.blend, sure * take.speechFloor * clear);
       lv.copyWithin(1, 0);
       lv[0] = presence;
       let held = 0;
       for (let h = 0; h < lv.length; h++) if (lv[h] > held) held = lv[h];
-      // The hold keeps word ends, not the gaps where the model hears no speech at all, nor a
-      // pitch no voice has.
+      // The hold keeps word ends, not the gaps where the model doubts speech, nor a pitch no
+      // voice has.
       held = Math.min(held, Math.max(traced, sure)) * voiced;
       const gFrom = this.gain[t];
       const gTo = take.floor + (1 - take.floor) * held;
