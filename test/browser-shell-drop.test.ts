@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DROP_PATH, tooLargeMessage } from '../src/bridge/socket-protocol';
 import { NOT_MEDIA_MESSAGE, safeDroppedName } from '../src/main/web/drop';
 import { startWebServer, type WebServer } from '../src/main/web/server';
@@ -144,13 +144,10 @@ describe('the drop route', () => {
     });
     req.on('error', () => undefined);
     req.write(Buffer.alloc(20_000));
-    for (let i = 0; i < 100 && copies().length === before; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(copies().length).toBe(before + 1);
+    // Deadlines, not counts of turns: a busy machine takes its time over the bytes.
+    await vi.waitFor(() => expect(copies().length).toBe(before + 1), { timeout: 10_000 });
     req.destroy();
-    for (let i = 0; i < 200 && copies().length !== before; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(copies().length).toBe(before);
+    await vi.waitFor(() => expect(copies().length).toBe(before), { timeout: 10_000 });
   });
 
   it('tells the page beforehand whether it would take a file of that name and size', async () => {

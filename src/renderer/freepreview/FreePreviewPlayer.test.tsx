@@ -155,7 +155,8 @@ describe('the mark, the takes and failures', () => {
     const target = await screen.findByLabelText('Free preview: The sound you picked');
     expect(screen.getByLabelText('Free preview: Everything else')).toHaveAttribute('src', 'http://s/r.wav');
     expect((target as HTMLAudioElement).volume).toBe(0.5);
-    expect(onMarkShown).toHaveBeenLastCalledWith(false);
+    // Told from an effect, which React may run a moment after the players are drawn.
+    await vi.waitFor(() => expect(onMarkShown).toHaveBeenLastCalledWith(false));
     act(() => void target.dispatchEvent(new Event('play')));
     expect(analytics.events.find((e) => e.event === 'preview_played')?.properties).toMatchObject({ job_id: 'p1', audio_only: true });
   });

@@ -1,6 +1,7 @@
 import { RealFft } from './fft';
 import { FRAME, SAMPLE_RATE } from './rnnoise';
 import type { PffftModule } from './tones';
+import { lowPass } from './voice-model';
 
 /** The track hears 8 kHz: a voice's periodicity shows in its first harmonics. */
 const DECIMATE = 6;
@@ -18,20 +19,7 @@ const FIRST_PEAK = 0.9;
 /** Half the taps of the low-pass (3.2 kHz) in front of the decimation. */
 const HALF_TAPS = 24;
 
-function lowPass(): Float32Array {
-  const h = new Float32Array(2 * HALF_TAPS + 1);
-  const fc = 3200 / SAMPLE_RATE;
-  let sum = 0;
-  for (let k = -HALF_TAPS; k <= HALF_TAPS; k++) {
-    const sinc = k === 0 ? 2 * fc : Math.sin(2 * Math.PI * fc * k) / (Math.PI * k);
-    const w = 0.54 + 0.46 * Math.cos((Math.PI * k) / HALF_TAPS);
-    h[k + HALF_TAPS] = sinc * w;
-    sum += sinc * w;
-  }
-  for (let i = 0; i < h.length; i++) h[i] /= sum;
-  return h;
-}
-const TAPS = lowPass();
+const TAPS = lowPass(3200, HALF_TAPS);
 
 /** One frame's pitch: its fundamental in Hz (0 where none), and how periodic it is (0..1). */
 export interface Pitch {

@@ -41,21 +41,21 @@ export function loadVoiceModel(): Promise<ort.InferenceSession> {
   return loading;
 }
 
-/** A windowed-sinc low-pass at 7 kHz for 48 kHz input. */
-function lowPass(): Float32Array {
-  const h = new Float32Array(2 * HALF_TAPS + 1);
-  const fc = 7000 / SAMPLE_RATE;
+/** A windowed-sinc low-pass at `cutoff` Hz for 48 kHz input, of `2 * half + 1` taps. */
+export function lowPass(cutoff: number, half: number): Float32Array {
+  const h = new Float32Array(2 * half + 1);
+  const fc = cutoff / SAMPLE_RATE;
   let sum = 0;
-  for (let k = -HALF_TAPS; k <= HALF_TAPS; k++) {
+  for (let k = -half; k <= half; k++) {
     const sinc = k === 0 ? 2 * fc : Math.sin(2 * Math.PI * fc * k) / (Math.PI * k);
-    const w = 0.54 + 0.46 * Math.cos((Math.PI * k) / HALF_TAPS);
-    h[k + HALF_TAPS] = sinc * w;
+    const w = 0.54 + 0.46 * Math.cos((Math.PI * k) / half);
+    h[k + half] = sinc * w;
     sum += sinc * w;
   }
   for (let i = 0; i < h.length; i++) h[i] /= sum;
   return h;
 }
-const TAPS = lowPass();
+const TAPS = lowPass(7000, HALF_TAPS);
 
 /**
  * Streams 48 kHz mono audio through the model and hands out, per network frame (10 ms) on the
