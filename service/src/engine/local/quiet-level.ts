@@ -6,8 +6,8 @@ const SETTLE = 10;
  * How far above that level a frame must stand, in dB, for sure speech to let any of the input
  * through with the voice, and fully.
  */
-const CLEAR_LO = 15;
-const CLEAR_HI = 25;
+const CLEAR_LO = 20;
+const CLEAR_HI = 30;
 
 /**
  * The recording's usual level where nobody speaks, and how clearly a frame stands above it.

@@ -129,8 +129,7 @@ export class SpeechFloor {
       // Where the band stands far above the rest, the input itself: the network also reshapes
       // what it keeps (its pitch filter), which a gain alone would not undo.
       const cut = kept < 1 && wiener > kept ? (wiener - kept) / (1 - kept) : 0;
-      const w2 = wiener * wiener;
-      share[b] = sure * Math.max(cut, w2 * w2);
+      share[b] = sure * Math.max(cut, wiener * wiener);
       this.sup[b] = 1 - sure * (1 - Math.max(MIN_SUP, 1 - (SUB * this.restMean[b]) / p));
     }
     const spec = this.spec;
