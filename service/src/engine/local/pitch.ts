@@ -1,7 +1,7 @@
 import { RealFft } from './fft';
 import { FRAME, SAMPLE_RATE } from './rnnoise';
 import type { PffftModule } from './tones';
-import { lowPass } from './voice-model';
+import { FilterInput, lowPass } from './voice-model';
 
 /** The track hears 8 kHz: a voice's periodicity shows in its first harmonics. */
 const DECIMATE = 6;
@@ -41,9 +41,7 @@ export class PitchTrack {
   private readonly spec = new Float32Array(N);
   private readonly nsdf = new Float32Array(MAX_LAG + 2);
   /** 48 kHz input still needed by the filter, with its history before it. */
-  private raw = new Float32Array(1 << 14);
-  private rawEnd = HALF_TAPS;
-  private rawAt = HALF_TAPS;
+  private readonly raw = new FilterInput(HALF_TAPS, 1 << 14);
   /** 8 kHz samples; `lowBase` is the index of the first kept. */
   private low = new Float32Array(1 << 12);
   /** Per 8 kHz sample, the mean square of the 48 kHz samples it stands for. */
@@ -62,16 +60,7 @@ export class PitchTrack {
   /** Feeds 48 kHz samples; returns the pitch of every frame now settled. */
   push(x: Float32Array): Pitch[] {
     this.received += x.length;
-    if (this.rawEnd + x.length > this.raw.length) {
-      const keep = this.raw.subarray(this.rawAt - HALF_TAPS, this.rawEnd);
-      const bigger = new Float32Array(Math.max(this.raw.length, 2 * (keep.length + x.length)));
-      bigger.set(keep);
-      this.rawEnd = keep.length;
-      this.rawAt = HALF_TAPS;
-      this.raw = bigger;
-    }
-    this.raw.set(x, this.rawEnd);
-    this.rawEnd += x.length;
+    this.raw.append(x);
     this.decimate();
     return this.estimate(Infinity);
   }
@@ -90,21 +79,22 @@ export class PitchTrack {
   }
 
   private decimate(): void {
-    const raw = this.raw;
-    const n = Math.max(0, Math.floor((this.rawEnd - HALF_TAPS - this.rawAt - 1) / DECIMATE) + 1);
+    const r = this.raw;
+    const raw = r.buf;
+    const n = Math.max(0, Math.floor((r.end - HALF_TAPS - r.at - 1) / DECIMATE) + 1);
     if (n === 0) return;
     this.reserve(n);
     const low = this.low;
     for (let i = 0; i < n; i++) {
       let s = 0;
-      const base = this.rawAt - HALF_TAPS;
+      const base = r.at - HALF_TAPS;
       for (let k = 0; k < TAPS.length; k++) s += TAPS[k] * raw[base + k];
       low[this.lowEnd - this.lowBase] = s;
       let e = 0;
       for (let k = HALF_TAPS - 3; k < HALF_TAPS + 3; k++) e += raw[base + k] * raw[base + k];
       this.full[this.lowEnd - this.lowBase] = e / DECIMATE;
       this.lowEnd++;
-      this.rawAt += DECIMATE;
+      r.at += DECIMATE;
     }
   }
 

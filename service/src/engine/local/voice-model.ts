@@ -58,14 +58,44 @@ export function lowPass(cutoff: number, half: number): Float32Array {
 const TAPS = lowPass(7000, HALF_TAPS);
 
 /**
+ * 48 kHz input still needed by a low-pass of `2 * half + 1` taps: `buf[at]` is the centre of
+ * the next output, with `half` samples of history kept before it; `buf[end]` is the first free.
+ */
+export class FilterInput {
+  buf: Float32Array;
+  end: number;
+  at: number;
+
+  constructor(
+    private readonly half: number,
+    size: number,
+  ) {
+    this.buf = new Float32Array(size);
+    this.end = half;
+    this.at = half;
+  }
+
+  append(x: Float32Array): void {
+    if (this.end + x.length > this.buf.length) {
+      const keep = this.buf.subarray(this.at - this.half, this.end);
+      const bigger = new Float32Array(Math.max(this.buf.length, 2 * (keep.length + x.length)));
+      bigger.set(keep);
+      this.end = keep.length;
+      this.at = this.half;
+      this.buf = bigger;
+    }
+    this.buf.set(x, this.end);
+    this.end += x.length;
+  }
+}
+
+/**
  * Streams 48 kHz mono audio through the model and hands out, per network frame (10 ms) on the
  * input's time line, the probability that a voice speaks in it.
  */
 export class VoiceJudge {
   /** 48 kHz input not yet filtered, with the filter's history before it. */
-  private raw = new Float32Array(1 << 15);
-  private rawEnd = HALF_TAPS;
-  private rawAt = HALF_TAPS;
+  private readonly raw = new FilterInput(HALF_TAPS, 1 << 15);
   /** 16 kHz samples: the context, then the window being filled. */
   private readonly input = new Float32Array(CONTEXT + WINDOW);
   private filled = 0;
@@ -82,16 +112,7 @@ export class VoiceJudge {
   /** Feeds 48 kHz mono samples; returns the probabilities of the frames now settled. */
   async push(x: Float32Array): Promise<Float32Array> {
     this.received += x.length;
-    if (this.rawEnd + x.length > this.raw.length) {
-      const keep = this.raw.subarray(this.rawAt - HALF_TAPS, this.rawEnd);
-      const bigger = new Float32Array(Math.max(this.raw.length, 2 * (keep.length + x.length)));
-      bigger.set(keep);
-      this.rawEnd = keep.length;
-      this.rawAt = HALF_TAPS;
-      this.raw = bigger;
-    }
-    this.raw.set(x, this.rawEnd);
-    this.rawEnd += x.length;
+    this.raw.append(x);
     const out: number[] = [];
     await this.drain(out);
     return Float32Array.from(out);
@@ -109,13 +130,14 @@ export class VoiceJudge {
   }
 
   private async drain(out: number[]): Promise<void> {
-    const raw = this.raw;
-    while (this.rawAt + HALF_TAPS < this.rawEnd) {
+    const r = this.raw;
+    while (r.at + HALF_TAPS < r.end) {
       let s = 0;
-      const base = this.rawAt - HALF_TAPS;
+      const raw = r.buf;
+      const base = r.at - HALF_TAPS;
       for (let k = 0; k < TAPS.length; k++) s += TAPS[k] * raw[base + k];
       this.input[CONTEXT + this.filled++] = s;
-      this.rawAt += DECIMATE;
+      r.at += DECIMATE;
       if (this.filled === WINDOW) {
         const p = await this.window();
         this.settle(p, out);
