@@ -82,3 +82,59 @@ export class Denoiser {
     this.state = 0;
   }
 }
+
+const HALF = FRAME / 2;
+
+/**
+ * Two denoisers on the same input, the second's frames half a frame later: where a frame's
+ * boundaries fall is part of each one's errors (a band cut that should not be, a leak), so the
+ * mean of the two voices errs less than either. The second's voice of a frame is complete only
+ * a frame later, so the pair's voice lags its input by two frames.
+ */
+export class DenoiserPair {
+  static readonly LAG = 2;
+  private readonly a: Denoiser;
+  private readonly b: Denoiser;
+  /** The second's input: the last frame's later half, then this frame's earlier half. */
+  private readonly shifted = new Float32Array(FRAME);
+  private readonly aOut = new Float32Array(FRAME);
+  private readonly bOut = new Float32Array(FRAME);
+  /** The first's voice of the frame before last, and the second's of its earlier half. */
+  private readonly aHeld = new Float32Array(FRAME);
+  private readonly bHeld = new Float32Array(HALF);
+  private aVad = -1;
+  private bVad = -1;
+
+  constructor(m: RNNoiseModule) {
+    this.a = new Denoiser(m);
+    this.b = new Denoiser(m);
+  }
+
+  /**
+   * Feeds one frame at `gain` and writes the voice of the frame two before it into `output`.
+   * Returns that frame's voice probability, or -1 while the pair is still filling its delay.
+   */
+  push(input: Float32Array, output: Float32Array, gain = 1): number {
+    const { shifted, aOut, bOut, aHeld, bHeld } = this;
+    shifted.set(input.subarray(0, HALF), HALF);
+    const va = this.a.push(input, aOut, gain);
+    const vb = this.b.push(shifted, bOut, gain);
+    for (let i = 0; i < HALF; i++) output[i] = 0.5 * (aHeld[i] + bHeld[i]);
+    for (let i = HALF; i < FRAME; i++) output[i] = 0.5 * (aHeld[i] + bOut[i - HALF]);
+    bHeld.set(bOut.subarray(HALF));
+    aHeld.set(aOut);
+    // The first's probability is for the window ending with the frame; the second's two windows
+    // lie half a frame either side of it.
+    const vad = this.aVad < 0 || this.bVad < 0 ? -1 : 0.5 * this.aVad + 0.25 * (this.bVad + vb);
+    this.aVad = va;
+    this.bVad = vb;
+    // The later half of this frame waits for the next one.
+    shifted.set(input.subarray(HALF), 0);
+    return vad;
+  }
+
+  free(): void {
+    this.a.free();
+    this.b.free();
+  }
+}
