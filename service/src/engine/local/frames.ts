@@ -74,6 +74,9 @@ const TONE_ROOM = 2;
 /** Per frame without speech: the steady part's level followed over about a second. */
 const TONE_FOLLOW = 0.01;
 
+/** Frames of the opening the network hears before the file starts: a second. */
+export const PREROLL = 100;
+
 /** Networks per frame: two channels are worked as middle and side, and only the middle has one. */
 function networkCount(channels: number): number {
   return channels === 2 ? 1 : channels;
@@ -236,6 +239,27 @@ export class VoiceSplitter {
 
   private ending = false;
 
+  /**
+   * Before the first `process`: the network and its leveller hear the file's opening (`opening`,
+   * interleaved) played backwards, so that they have learned the background by the first sample,
+   * and the signal runs on into it without a step. What they make of it is thrown away.
+   */
+  warm(opening: Float32Array): void {
+    const C = this.channels;
+    const frames = Math.min(PREROLL, Math.floor((opening.length / C - 1) / FRAME));
+    const x = new Float32Array(FRAME * C);
+    const scratch = new Float32Array(FRAME);
+    const last = frames * FRAME;
+    for (let f = 0; f < frames; f++) {
+      for (let i = 0; i < FRAME; i++) {
+        const from = (last - f * FRAME - i) * C;
+        for (let c = 0; c < C; c++) x[i * C + c] = opening[from + c];
+      }
+      const gain = this.leveller.next(this.streams(x));
+      for (let k = 0; k < this.den.length; k++) this.den[k].warm(this.streamIn[k], gain, scratch);
+    }
+  }
+
   /** The voice for as much of `block` as is ready; the rest follows with later calls. */
   process(block: Float32Array): Float32Array {
     const C = this.channels;
@@ -321,11 +345,8 @@ export class VoiceSplitter {
     this.toneSpare.push(d);
   }
 
-  /**
-   * One full frame of input: through the network, then into the look-ahead ring. `steady` is
-   * what to take out of the middle before the network hears it; the input itself stays as it is.
-   */
-  private frame(x: Float32Array, steady: Float32Array | null): void {
+  /** One interleaved frame into the per-stream inputs (middle and side on two); its mean square. */
+  private streams(x: Float32Array): number {
     const C = this.channels;
     const sIn = this.streamIn;
     let ms = 0;
@@ -346,6 +367,17 @@ export class VoiceSplitter {
       else for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
       for (let i = 0; i < x.length; i++) ms += x[i] * x[i];
     }
+    return ms / x.length;
+  }
+
+  /**
+   * One full frame of input: through the network, then into the look-ahead ring. `steady` is
+   * what to take out of the middle before the network hears it; the input itself stays as it is.
+   */
+  private frame(x: Float32Array, steady: Float32Array | null): void {
+    const ms = this.streams(x);
+    const C = this.channels;
+    const sIn = this.streamIn;
     const at = this.framesIn++;
     if (steady) {
       // The steady part is the middle's: on two channels it leaves both alike.
@@ -362,7 +394,7 @@ export class VoiceSplitter {
       }
       for (let i = 0; i < FRAME; i++) m0[i] -= keep * steady[i];
     }
-    const gain = this.leveller.next(ms / x.length);
+    const gain = this.leveller.next(ms);
     let vad = 0;
     let eIn = 0;
     let eOut = 0;
