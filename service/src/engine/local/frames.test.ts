@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VoiceSplitter } from './frames';
+import { backwards, prerollFrames } from './preroll';
 import { FRAME, loadRnnoise } from './rnnoise';
 import { FIRM } from './separate';
 import * as fx from './test-fixtures';
@@ -20,7 +21,7 @@ async function words(text: string): Promise<Float32Array> {
 /** The first take's voice of `x`, on its time line, the network alone judging it. */
 async function voiceOf(x: Float32Array, warm: boolean): Promise<Float32Array> {
   const splitter = new VoiceSplitter(await loadRnnoise(), 1, [FIRM], 'voice', undefined, await loadPffft());
-  if (warm) splitter.warm(x);
+  if (warm) splitter.warm(backwards(x, 1, prerollFrames(x.length)));
   const head = splitter.process(x);
   const tail = splitter.finish();
   splitter.free();

@@ -74,9 +74,6 @@ const TONE_ROOM = 2;
 /** Per frame without speech: the steady part's level followed over about a second. */
 const TONE_FOLLOW = 0.01;
 
-/** Frames of the opening the network hears before the file starts: a second. */
-export const PREROLL = 100;
-
 /** Networks per frame: two channels are worked as middle and side, and only the middle has one. */
 function networkCount(channels: number): number {
   return channels === 2 ? 1 : channels;
@@ -240,22 +237,15 @@ export class VoiceSplitter {
   private ending = false;
 
   /**
-   * Before the first `process`: the network and its leveller hear the file's opening (`opening`,
-   * interleaved) played backwards, so that they have learned the background by the first sample,
-   * and the signal runs on into it without a step. What they make of it is thrown away.
+   * Before the first `process`: the network and its leveller hear `preroll` (interleaved, whole
+   * frames), so that they have learned the background by the first sample. What they make of it
+   * is thrown away.
    */
-  warm(opening: Float32Array): void {
+  warm(preroll: Float32Array): void {
     const C = this.channels;
-    const frames = Math.min(PREROLL, Math.floor((opening.length / C - 1) / FRAME));
-    const x = new Float32Array(FRAME * C);
     const scratch = new Float32Array(FRAME);
-    const last = frames * FRAME;
-    for (let f = 0; f < frames; f++) {
-      for (let i = 0; i < FRAME; i++) {
-        const from = (last - f * FRAME - i) * C;
-        for (let c = 0; c < C; c++) x[i * C + c] = opening[from + c];
-      }
-      const gain = this.leveller.next(this.streams(x));
+    for (let at = 0; at + FRAME * C <= preroll.length; at += FRAME * C) {
+      const gain = this.leveller.next(this.streams(preroll.subarray(at, at + FRAME * C)));
       for (let k = 0; k < this.den.length; k++) this.den[k].warm(this.streamIn[k], gain, scratch);
     }
   }

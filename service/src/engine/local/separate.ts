@@ -8,7 +8,8 @@ import { FRAME, loadRnnoise, SAMPLE_RATE } from './rnnoise';
 import { detectSpans, Scanner, type ScanResult } from './scan';
 import type { Side } from './side';
 import { spanMask } from './spans';
-import { PREROLL, VoiceSplitter, type Take } from './frames';
+import { VoiceSplitter, type Take } from './frames';
+import { backwards, PREROLL, prerollFrames } from './preroll';
 import { loadPffft, TONE_DELAY_FRAMES } from './tones';
 import { VoiceInput } from './voice-input';
 import { loadVoiceModel, VoiceJudge } from './voice-model';
@@ -351,13 +352,13 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
           // The opening is read first and heard backwards by the network before the file starts.
           const opening: Float32Array[] = [];
           let openFrames = 0;
-          while (openFrames <= PREROLL * FRAME) {
+          while (openFrames <= PREROLL) {
             const x = await read();
             if (x.length === 0) break;
             opening.push(x);
             openFrames += x.length / C;
           }
-          splitter.warm(joined(opening, openFrames * C));
+          splitter.warm(backwards(joined(opening, openFrames * C), C, prerollFrames(openFrames)));
           for (;;) {
             if (signal.aborted) throw signal.reason;
             const x = opening.shift() ?? (await read());
