@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { VoiceSplitter } from './frames';
 import { backwards, prerollFrames } from './preroll';
 import { FRAME, loadRnnoise } from './rnnoise';
@@ -9,18 +9,24 @@ import { FIRM } from './separate';
 import * as fx from './test-fixtures';
 import { loadPffft } from './tones';
 
-async function words(text: string): Promise<Float32Array> {
+let words: Float32Array;
+beforeAll(async () => {
   const dir = await mkdtemp(join(tmpdir(), 'qw-gate-'));
   try {
-    return await fx.speech(dir, text, 48000);
+    words = await fx.speech(dir, 'One two three four five six seven eight nine ten eleven twelve.', 48000);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}
+});
 
-/** The first take's voice of `x`, on its time line, the network alone judging it. */
-async function voiceOf(x: Float32Array, warm: boolean): Promise<Float32Array> {
-  const splitter = new VoiceSplitter(await loadRnnoise(), 1, [FIRM], 'voice', undefined, await loadPffft());
+/**
+ * The first take's voice of mono `x`, with the voice model's probability per frame given, or
+ * the network alone judging it; `warm`, the network having heard the opening backwards first.
+ */
+async function voiceOf(x: Float32Array, speech?: (frame: number) => number, warm = false): Promise<Float32Array> {
+  const frames = Math.ceil(x.length / FRAME);
+  const splitter = new VoiceSplitter(await loadRnnoise(), 1, [FIRM], 'voice', undefined, await loadPffft(), speech !== undefined);
+  if (speech) splitter.hear(Float32Array.from({ length: frames }, (_, j) => speech(j)));
   if (warm) splitter.warm(backwards(x, 1, prerollFrames(x.length)));
   const head = splitter.process(x);
   const tail = splitter.finish();
@@ -36,13 +42,13 @@ describe('the network', () => {
   // Words from the very first sample in noise: started cold, the network has not yet heard the
   // noise when they begin and lets it through with them.
   it('having heard the opening first, cleans the first half second as well as the rest', async () => {
-    const clean = (await words('One two three four five six seven eight nine ten.')).subarray(0, 3 * 48000);
+    const clean = words.subarray(0, 3 * 48000);
     const mix = fx.add(clean, fx.scaledTo(clean, await fx.pinkNoise(3, 48000), 0));
     const gain = (v: Float32Array, a: number, b: number) => fx.siSdr(v.subarray(a, b), clean.subarray(a, b)) - fx.siSdr(mix.subarray(a, b), clean.subarray(a, b));
     const [opening, rest] = [[0, 24000], [48000, 3 * 48000]] as const;
-    const warm = await voiceOf(mix, true);
+    const warm = await voiceOf(mix, undefined, true);
     expect(gain(warm, ...opening)).toBeGreaterThan(gain(warm, ...rest) - 1.5);
-    const cold = await voiceOf(mix, false);
+    const cold = await voiceOf(mix);
     expect(gain(cold, ...opening)).toBeLessThan(gain(cold, ...rest) - 3);
   });
 });
@@ -51,20 +57,25 @@ describe('the gate', () => {
   // Words all the way through, which the network keeps, but the voice model hears them only
   // in the first second: birdsong or cries after a sentence sound like this to the network.
   it('closes soon where the voice model hears no speech at all, whatever the network keeps', async () => {
-    const x = (await words('One two three four five six seven eight nine ten eleven twelve.')).subarray(0, 3 * 48000);
-    const frames = x.length / FRAME;
+    const x = words.subarray(0, 3 * 48000);
     const heard = 100;
-    const splitter = new VoiceSplitter(await loadRnnoise(), 1, [FIRM], 'voice', undefined, await loadPffft(), true);
-    splitter.hear(Float32Array.from({ length: frames }, (_, j) => (j < heard ? 1 : 0)));
-    const head = splitter.process(x);
-    const tail = splitter.finish();
-    splitter.free();
-    const v = new Float32Array(x.length);
-    v.set(head);
-    v.set(tail, head.length);
+    const v = await voiceOf(x, (j) => (j < heard ? 1 : 0));
     // Where the model still hears speech the words pass; 250 to 500 ms after it stopped, nothing.
     expect(fx.rmsDb(v, 20 * FRAME, heard * FRAME) - fx.rmsDb(x, 20 * FRAME, heard * FRAME)).toBeGreaterThan(-3);
     const [a, b] = [(heard + 25) * FRAME, (heard + 50) * FRAME];
     expect(fx.rmsDb(v, a, b) - fx.rmsDb(x, a, b)).toBeLessThan(-30);
+  });
+
+  // The network cuts the first frames of a word after silence, and the voice model, judging
+  // 32 ms at a time, is sure of it only four frames in.
+  it('gives a word after silence back whole from its onset, though the voice model hears it late', async () => {
+    const lead = 50 * FRAME;
+    const x = fx.placed(lead + words.length, words, lead);
+    let onset = lead;
+    while (Math.abs(x[onset]) < 1e-3) onset++;
+    const late = Math.floor(onset / FRAME) + 4;
+    const v = await voiceOf(x, (j) => (j >= late ? 1 : 0));
+    const [a, b] = [onset, onset + 4 * FRAME];
+    expect(fx.siSdr(v.subarray(a, b), x.subarray(a, b))).toBeGreaterThan(30);
   });
 });
