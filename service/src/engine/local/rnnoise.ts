@@ -75,6 +75,15 @@ export class Denoiser {
     return first ? -1 : vad;
   }
 
+  /**
+   * Feeds one frame only for the network to hear it, the output thrown away; the next `push`
+   * starts the real output, as the very first call would.
+   */
+  warm(input: Float32Array, gain: number, scratch: Float32Array): void {
+    this.push(input, scratch, gain);
+    this.lastGain = -1;
+  }
+
   free(): void {
     if (!this.state) return;
     this.m._rnnoise_destroy(this.state);
@@ -102,8 +111,8 @@ export class DenoiserPair {
   /** The first's voice of the frame before last, and the second's of its earlier half. */
   private readonly aHeld = new Float32Array(FRAME);
   private readonly bHeld = new Float32Array(HALF);
+  /** The first's voice probability for the frame before last, or -1 before there is one. */
   private aVad = -1;
-  private bVad = -1;
 
   constructor(m: RNNoiseModule) {
     this.a = new Denoiser(m);
@@ -118,19 +127,30 @@ export class DenoiserPair {
     const { shifted, aOut, bOut, aHeld, bHeld } = this;
     shifted.set(input.subarray(0, HALF), HALF);
     const va = this.a.push(input, aOut, gain);
-    const vb = this.b.push(shifted, bOut, gain);
+    this.b.push(shifted, bOut, gain);
     for (let i = 0; i < HALF; i++) output[i] = 0.5 * (aHeld[i] + bHeld[i]);
     for (let i = HALF; i < FRAME; i++) output[i] = 0.5 * (aHeld[i] + bOut[i - HALF]);
     bHeld.set(bOut.subarray(HALF));
     aHeld.set(aOut);
-    // The first's probability is for the window ending with the frame; the second's two windows
-    // lie half a frame either side of it.
-    const vad = this.aVad < 0 || this.bVad < 0 ? -1 : 0.5 * this.aVad + 0.25 * (this.bVad + vb);
+    // The voice probability is the first's alone: on a word's onset the second's rises later,
+    // and the gate, which opens on it, would cut the word's first frames.
+    const vad = this.aVad;
     this.aVad = va;
-    this.bVad = vb;
     // The later half of this frame waits for the next one.
     shifted.set(input.subarray(HALF), 0);
     return vad;
+  }
+
+  /**
+   * Feeds one frame only for the networks to hear it, the output thrown away; the next `push`
+   * starts the real output, as the very first call would.
+   */
+  warm(input: Float32Array, gain: number, scratch: Float32Array): void {
+    const shifted = this.shifted;
+    shifted.set(input.subarray(0, HALF), HALF);
+    this.a.warm(input, gain, scratch);
+    this.b.warm(shifted, gain, scratch);
+    shifted.set(input.subarray(HALF), 0);
   }
 
   free(): void {
