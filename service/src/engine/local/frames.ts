@@ -132,6 +132,8 @@ export class VoiceSplitter {
   private offVoice = new Float32Array(1024);
   /** Per frame, like `speech`: the fundamental of a clear pitch far above a voice's, else 0. */
   private highF0 = new Float32Array(1024);
+  /** Per frame, like `speech`: the fundamental of a clear pitch in a voice's range, else 0. */
+  private voiceF0 = new Float32Array(1024);
   private speechBase = 0;
   private speechEnd = 0;
   /** Frames fed to the network so far, and the steady part's level in frames without speech. */
@@ -185,7 +187,7 @@ export class VoiceSplitter {
    * The voice model's probabilities for the next frames, in order from the first, and how far
    * each frame's pitch is from a voice's, if known.
    */
-  hear(p: Float32Array, off?: Float32Array, high?: Float32Array): void {
+  hear(p: Float32Array, off?: Float32Array, high?: Float32Array, f0?: Float32Array): void {
     const used = this.speechEnd - this.speechBase;
     // Frames before the oldest one still waiting to be emitted are done with.
     const drop = Math.max(0, Math.min(used, this.frameNo - this.speechBase - CONFIRM_BACK - 1));
@@ -200,10 +202,14 @@ export class VoiceSplitter {
       const highs = new Float32Array(size);
       highs.set(this.highF0.subarray(drop, used));
       this.highF0 = highs;
+      const f0s = new Float32Array(size);
+      f0s.set(this.voiceF0.subarray(drop, used));
+      this.voiceF0 = f0s;
     } else {
       this.speech.copyWithin(0, drop, used);
       this.offVoice.copyWithin(0, drop, used);
       this.highF0.copyWithin(0, drop, used);
+      this.voiceF0.copyWithin(0, drop, used);
     }
     this.speechBase += drop;
     this.speech.set(p, used - drop);
@@ -211,6 +217,8 @@ export class VoiceSplitter {
     else this.offVoice.fill(0, used - drop, used - drop + p.length);
     if (high) this.highF0.set(high, used - drop);
     else this.highF0.fill(0, used - drop, used - drop + p.length);
+    if (f0) this.voiceF0.set(f0, used - drop);
+    else this.voiceF0.fill(0, used - drop, used - drop + p.length);
     this.speechEnd += p.length;
     this.emitReady();
   }
@@ -383,8 +391,10 @@ export class VoiceSplitter {
         let near = 0;
         for (let k = at - 1 - FREE_MARGIN; k <= at - 1 + FREE_MARGIN; k++) if (k >= this.speechBase) near = Math.max(near, this.speechAt(k));
         const free = near < SPEECH_FREE;
-        const high = at - 1 >= this.speechBase && at - 1 < this.speechEnd ? this.highF0[at - 1 - this.speechBase] : 0;
-        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(at - 1), free, this.floorOut, high);
+        const known = at - 1 >= this.speechBase && at - 1 < this.speechEnd;
+        const high = known ? this.highF0[at - 1 - this.speechBase] : 0;
+        const f0 = known ? this.voiceF0[at - 1 - this.speechBase] : 0;
+        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(at - 1), free, this.floorOut, high, f0);
       }
       this.prevStreams[k].set(sIn[k]);
     }
