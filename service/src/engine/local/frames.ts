@@ -386,7 +386,10 @@ export class VoiceSplitter {
       // With the middle's voice, the side of the same frame; what comes back completes the slot made last.
       if (k === 0 && this.follower) this.follower.push(this.streamOut[0], this.prevStreams[1], this.sideVoice);
       if (k === 0 && this.floor) {
-        const p = this.speechAt(at - 1);
+        // As far ahead as the gate hears it: the model opens late on onsets, and an onset the
+        // gate lets through must also get back what the network cut from it.
+        let p = 0;
+        for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(at - 1 + a));
         // Without speech only well away from it: a word's soft ends are not the rest.
         let near = 0;
         for (let k = at - 1 - FREE_MARGIN; k <= at - 1 + FREE_MARGIN; k++) if (k >= this.speechBase) near = Math.max(near, this.speechAt(k));
