@@ -225,8 +225,8 @@ export function offVoice(p: Pitch): number {
 
 /**
  * A speaking voice's pitch, clear enough for its harmonics to be placed: 60 to 500 Hz. Within
- * 50 ms either side it glides by more than 1%, where a held note, a drone or a kettle's whistle
- * stays put; a jump of more than 6% is the track's (an octave, a subharmonic), not a glide.
+ * 50 ms either side it glides by more than 1%, where a held note's or a drone's stays put; a
+ * jump of more than 6% is the track's (an octave, a subharmonic), not a glide.
  */
 const VOICE_CLEAR = 0.5;
 const VOICE_LOWEST = 60;
