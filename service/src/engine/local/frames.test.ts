@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { VoiceSplitter } from './frames';
+import { backwards, prerollFrames } from './preroll';
 import { FRAME, loadRnnoise } from './rnnoise';
 import { FIRM } from './separate';
 import * as fx from './test-fixtures';
@@ -18,19 +19,39 @@ beforeAll(async () => {
   }
 });
 
-/** The first take's voice of mono `x`, with the voice model's probability per frame given. */
-async function voiceOf(x: Float32Array, speech: (frame: number) => number): Promise<Float32Array> {
+/**
+ * The first take's voice of mono `x`, with the voice model's probability per frame given, or
+ * the network alone judging it; `warm`, the network having heard the opening backwards first.
+ */
+async function voiceOf(x: Float32Array, speech?: (frame: number) => number, warm = false): Promise<Float32Array> {
   const frames = Math.ceil(x.length / FRAME);
-  const splitter = new VoiceSplitter(await loadRnnoise(), 1, [FIRM], 'voice', undefined, await loadPffft(), true);
-  splitter.hear(Float32Array.from({ length: frames }, (_, j) => speech(j)));
+  const splitter = new VoiceSplitter(await loadRnnoise(), 1, [FIRM], 'voice', undefined, await loadPffft(), speech !== undefined);
+  if (speech) splitter.hear(Float32Array.from({ length: frames }, (_, j) => speech(j)));
+  if (warm) splitter.warm(backwards(x, 1, prerollFrames(x.length)));
   const head = splitter.process(x);
   const tail = splitter.finish();
   splitter.free();
   const v = new Float32Array(x.length);
   v.set(head);
   v.set(tail, head.length);
+  expect(head.length + tail.length).toBe(x.length);
   return v;
 }
+
+describe('the network', () => {
+  // Words from the very first sample in noise: started cold, the network has not yet heard the
+  // noise when they begin and lets it through with them.
+  it('having heard the opening first, cleans the first half second as well as the rest', async () => {
+    const clean = words.subarray(0, 3 * 48000);
+    const mix = fx.add(clean, fx.scaledTo(clean, await fx.pinkNoise(3, 48000), 0));
+    const gain = (v: Float32Array, a: number, b: number) => fx.siSdr(v.subarray(a, b), clean.subarray(a, b)) - fx.siSdr(mix.subarray(a, b), clean.subarray(a, b));
+    const [opening, rest] = [[0, 24000], [48000, 3 * 48000]] as const;
+    const warm = await voiceOf(mix, undefined, true);
+    expect(gain(warm, ...opening)).toBeGreaterThan(gain(warm, ...rest) - 1.5);
+    const cold = await voiceOf(mix);
+    expect(gain(cold, ...opening)).toBeLessThan(gain(cold, ...rest) - 3);
+  });
+});
 
 describe('the gate', () => {
   // Words all the way through, which the network keeps, but the voice model hears them only

@@ -244,6 +244,20 @@ export class VoiceSplitter {
 
   private ending = false;
 
+  /**
+   * Before the first `process`: the network and its leveller hear `preroll` (interleaved, whole
+   * frames), so that they have learned the background by the first sample. What they make of it
+   * is thrown away.
+   */
+  warm(preroll: Float32Array): void {
+    const C = this.channels;
+    const scratch = new Float32Array(FRAME);
+    for (let at = 0; at + FRAME * C <= preroll.length; at += FRAME * C) {
+      const gain = this.leveller.next(this.streams(preroll.subarray(at, at + FRAME * C)));
+      for (let k = 0; k < this.den.length; k++) this.den[k].warm(this.streamIn[k], gain, scratch);
+    }
+  }
+
   /** The voice for as much of `block` as is ready; the rest follows with later calls. */
   process(block: Float32Array): Float32Array {
     const C = this.channels;
@@ -329,11 +343,8 @@ export class VoiceSplitter {
     this.toneSpare.push(d);
   }
 
-  /**
-   * One full frame of input: through the network, then into the look-ahead ring. `steady` is
-   * what to take out of the middle before the network hears it; the input itself stays as it is.
-   */
-  private frame(x: Float32Array, steady: Float32Array | null): void {
+  /** One interleaved frame into the per-stream inputs (middle and side on two); its mean square. */
+  private streams(x: Float32Array): number {
     const C = this.channels;
     const sIn = this.streamIn;
     let ms = 0;
@@ -354,6 +365,17 @@ export class VoiceSplitter {
       else for (let c = 0; c < C; c++) for (let i = 0; i < FRAME; i++) sIn[c][i] = x[i * C + c];
       for (let i = 0; i < x.length; i++) ms += x[i] * x[i];
     }
+    return ms / x.length;
+  }
+
+  /**
+   * One full frame of input: through the network, then into the look-ahead ring. `steady` is
+   * what to take out of the middle before the network hears it; the input itself stays as it is.
+   */
+  private frame(x: Float32Array, steady: Float32Array | null): void {
+    const ms = this.streams(x);
+    const C = this.channels;
+    const sIn = this.streamIn;
     const at = this.framesIn++;
     if (steady) {
       // The steady part is the middle's: on two channels it leaves both alike.
@@ -370,7 +392,7 @@ export class VoiceSplitter {
       }
       for (let i = 0; i < FRAME; i++) m0[i] -= keep * steady[i];
     }
-    const gain = this.leveller.next(ms / x.length);
+    const gain = this.leveller.next(ms);
     let vad = 0;
     let eIn = 0;
     let eOut = 0;

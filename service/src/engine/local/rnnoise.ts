@@ -75,6 +75,15 @@ export class Denoiser {
     return first ? -1 : vad;
   }
 
+  /**
+   * Feeds one frame only for the network to hear it, the output thrown away; the next `push`
+   * starts the real output, as the very first call would.
+   */
+  warm(input: Float32Array, gain: number, scratch: Float32Array): void {
+    this.push(input, scratch, gain);
+    this.lastGain = -1;
+  }
+
   free(): void {
     if (!this.state) return;
     this.m._rnnoise_destroy(this.state);

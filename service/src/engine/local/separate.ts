@@ -9,6 +9,7 @@ import { detectSpans, Scanner, type ScanResult } from './scan';
 import type { Side } from './side';
 import { spanMask } from './spans';
 import { VoiceSplitter, type Take } from './frames';
+import { backwards, PREROLL, prerollFrames } from './preroll';
 import { loadPffft, TONE_DELAY_FRAMES } from './tones';
 import { VoiceInput } from './voice-input';
 import { loadVoiceModel, VoiceJudge } from './voice-model';
@@ -104,6 +105,16 @@ class Pass {
       this.outer.removeEventListener('abort', this.onAbort);
     }
   }
+}
+
+function joined(parts: Float32Array[], length: number): Float32Array {
+  const all = new Float32Array(length);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
 }
 
 /** One mix of every channel, for the voice model, in `into`. */
@@ -336,12 +347,22 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
           const v = splitter.process(x);
           if (v.length > 0) await sink(v);
         };
+        const read = async () => floats(await input.read(BLOCK * C * 4));
         try {
+          // The opening is read first and heard backwards by the network before the file starts.
+          const opening: Float32Array[] = [];
+          let openFrames = 0;
+          while (openFrames <= PREROLL) {
+            const x = await read();
+            if (x.length === 0) break;
+            opening.push(x);
+            openFrames += x.length / C;
+          }
+          splitter.warm(backwards(joined(opening, openFrames * C), C, prerollFrames(openFrames)));
           for (;;) {
             if (signal.aborted) throw signal.reason;
-            const buf = await input.read(BLOCK * C * 4);
-            if (buf.length === 0) break;
-            const x = floats(buf);
+            const x = opening.shift() ?? (await read());
+            if (x.length === 0) break;
             const j = await judged(judge, cue, heard.push(mix(x, C, mono)));
             splitter.hear(j.p, j.off, j.high, j.f0);
             ahead.push(x);
