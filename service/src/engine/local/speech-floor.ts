@@ -92,6 +92,8 @@ export class SpeechFloor {
   private readonly tail = new Float32Array(FRAME);
   private heardFree = 0;
   private live = 0;
+  /** The voice's pitch given with the frame before. */
+  private lastF0 = 0;
 
   constructor(m: PffftModule) {
     this.fft = new RealFft(m, N);
@@ -105,6 +107,9 @@ export class SpeechFloor {
    */
   push(input: Float32Array, voice: Float32Array, sure: number, free: boolean, out: Float32Array, high = 0, f0 = 0): void {
     const { x, v, tail } = this;
+    // The window spans this frame and the one before: the pitch between them, or the one that has one.
+    const pitch = f0 > 0 && this.lastF0 > 0 ? 0.5 * (f0 + this.lastF0) : Math.max(f0, this.lastF0);
+    this.lastF0 = f0;
     x.copyWithin(0, FRAME);
     x.set(input, FRAME);
     v.copyWithin(0, FRAME);
@@ -171,7 +176,7 @@ export class SpeechFloor {
       spec[2 * k] = g * (X[2 * k] - V[2 * k]) + u * V[2 * k];
       spec[2 * k + 1] = g * (X[2 * k + 1] - V[2 * k + 1]) + u * V[2 * k + 1];
     }
-    this.peaks(X, V, sure, f0);
+    this.peaks(X, V, sure, pitch);
     this.lowCut(V, sure);
     otherHarmonics(spec, V, high, sure);
     spec.fill(0, 2 * TOP);
