@@ -54,8 +54,14 @@ const CONFIRM_HI = 0.75;
  * of a spoken frame. More than that is the voice's own harmonics.
  */
 const SPEECH_FREE = 0.3;
-/** Frames either side that must be without speech too, for the rest's level beside speech. */
-const FREE_MARGIN = 10;
+/**
+ * Frames before and after that must be without speech too, for the rest's level beside speech.
+ * The model lets go of a word late: one of its windows (32 ms, four frames) on, next to nothing
+ * of the word is left, so the short pauses of continuous speech are heard. It hears an onset
+ * late, so the frames before one carry its start.
+ */
+const FREE_BACK = 4;
+const FREE_AHEAD = 10;
 /** Where the model is sure enough of speech for the network's cuts to be given back, and fully. */
 const SURE_LO = 0.3;
 const SURE_HI = 0.7;
@@ -412,10 +418,7 @@ export class VoiceSplitter {
         // gate lets through must also get back what the network cut from it.
         let p = 0;
         for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(at - 1 + a));
-        // Without speech only well away from it: a word's soft ends are not the rest.
-        let near = 0;
-        for (let k = at - 1 - FREE_MARGIN; k <= at - 1 + FREE_MARGIN; k++) if (k >= this.speechBase) near = Math.max(near, this.speechAt(k));
-        const free = near < SPEECH_FREE;
+        const free = this.speechFree(at - 1);
         const known = at - 1 >= this.speechBase && at - 1 < this.speechEnd;
         const high = known ? this.highF0[at - 1 - this.speechBase] : 0;
         const f0 = known ? this.voiceF0[at - 1 - this.speechBase] : 0;
@@ -479,9 +482,14 @@ export class VoiceSplitter {
   private clearOf(x: Float32Array, j: number): number {
     let e = 0;
     for (let n = 0; n < x.length; n++) e += x[n] * x[n];
+    return this.quiet.push(e / x.length, this.speechFree(j));
+  }
+
+  /** Whether frame `j` is without speech, and far enough from it to be the rest. */
+  private speechFree(j: number): boolean {
     let near = 0;
-    for (let k = Math.max(this.speechBase, j - FREE_MARGIN); k <= j + FREE_MARGIN; k++) near = Math.max(near, this.speechAt(k));
-    return this.quiet.push(e / x.length, near < SPEECH_FREE);
+    for (let k = Math.max(this.speechBase, j - FREE_BACK); k <= j + FREE_AHEAD; k++) near = Math.max(near, this.speechAt(k));
+    return near < SPEECH_FREE;
   }
 
   /** Gates and writes out the oldest frame of the ring. */
