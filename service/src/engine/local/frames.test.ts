@@ -53,6 +53,10 @@ describe('the network', () => {
   });
 });
 
+function seeded(seed: number) {
+  return () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5;
+}
+
 describe('the gate', () => {
   // Words all the way through, which the network keeps, but the voice model hears them only
   // in the first second: birdsong or cries after a sentence sound like this to the network.
@@ -77,5 +81,59 @@ describe('the gate', () => {
     const v = await voiceOf(x, (j) => (j >= late ? 1 : 0));
     const [a, b] = [onset, onset + 4 * FRAME];
     expect(fx.siSdr(v.subarray(a, b), x.subarray(a, b))).toBeGreaterThan(30);
+  });
+});
+
+describe('the rest under continuous speech', () => {
+  // Words with 200 ms pauses, the background much louder from the second pause on. The model
+  // lets go of a word a few frames late; the pauses are too short for a wide margin both sides,
+  // but long enough to hear the louder rest just after each word.
+  it('is learned in the pauses just after words, so the louder rest is not given back as voice', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'qw-rest-'));
+    const words: Float32Array[] = [];
+    try {
+      for (const w of ['one', 'two', 'three', 'four', 'five', 'six']) words.push(await fx.speech(dir, w, 48000));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    const LEAD = 50;
+    const PAUSE = 20;
+    // Each word trimmed to its spoken part, whole frames, then the pause.
+    const spoken = words.map((w) => {
+      const loud = (i: number) => Math.abs(w[i]) > 0.01;
+      let a = 0;
+      let b = w.length;
+      while (a < b && !loud(a)) a++;
+      while (b > a && !loud(b - 1)) b--;
+      return w.subarray(a, a + Math.ceil((b - a) / FRAME) * FRAME);
+    });
+    const frames = LEAD + spoken.reduce((n, w) => n + w.length / FRAME + PAUSE, 0);
+    const clean = new Float32Array(frames * FRAME);
+    const p = new Float32Array(frames);
+    const starts: number[] = [];
+    let at = LEAD;
+    for (const w of spoken) {
+      starts.push(at);
+      clean.set(w, at * FRAME);
+      // The model hears the word, and lets go of it three frames after its end.
+      p.fill(1, at, at + w.length / FRAME + 3);
+      at += w.length / FRAME + PAUSE;
+    }
+    const louder = starts[2] - PAUSE;
+    const r = seeded(5);
+    const noise = Float32Array.from({ length: clean.length }, (_, i) => (i < louder * FRAME ? 0.002 : 0.15) * r());
+    const x = fx.add(clean, noise);
+    const splitter = new VoiceSplitter(await loadRnnoise(), 1, [FIRM], 'voice', undefined, await loadPffft(), true);
+    splitter.hear(p);
+    const head = splitter.process(x);
+    const tail = splitter.finish();
+    splitter.free();
+    const v = new Float32Array(x.length);
+    v.set(head);
+    v.set(tail, head.length);
+    // The last three words, against the words alone.
+    const from = starts[3] * FRAME;
+    // With the rest heard only before the words, the louder rest comes back with them: 2 dB.
+    expect(fx.siSdr(v.subarray(from), clean.subarray(from)) - fx.siSdr(x.subarray(from), clean.subarray(from))).toBeGreaterThan(6);
   });
 });

@@ -54,8 +54,14 @@ const CONFIRM_HI = 0.75;
  * of a spoken frame. More than that is the voice's own harmonics.
  */
 const SPEECH_FREE = 0.3;
-/** Frames either side that must be without speech too, for the rest's level beside speech. */
-const FREE_MARGIN = 10;
+/**
+ * Frames before and after that must be without speech too, for the rest's level beside speech.
+ * The model lets go of a word late: one of its windows (32 ms, four frames) on, next to nothing
+ * of the word is left, so the short pauses of continuous speech are heard. It hears an onset
+ * late, so the frames before one carry its start.
+ */
+const FREE_BACK = 4;
+const FREE_AHEAD = 10;
 /** Where the model is sure enough of speech for the network's cuts to be given back, and fully. */
 const SURE_LO = 0.3;
 const SURE_HI = 0.7;
@@ -137,6 +143,8 @@ export class VoiceSplitter {
   private offVoice = new Float32Array(1024);
   /** Per frame, like `speech`: the fundamental of a clear pitch far above a voice's, else 0. */
   private highF0 = new Float32Array(1024);
+  /** Per frame, like `speech`: the fundamental of a clear pitch in a voice's range, else 0. */
+  private voiceF0 = new Float32Array(1024);
   private speechBase = 0;
   private speechEnd = 0;
   /** Frames fed to the network so far, and the steady part's level in frames without speech. */
@@ -189,7 +197,7 @@ export class VoiceSplitter {
    * The voice model's probabilities for the next frames, in order from the first, and how far
    * each frame's pitch is from a voice's, if known.
    */
-  hear(p: Float32Array, off?: Float32Array, high?: Float32Array): void {
+  hear(p: Float32Array, off?: Float32Array, high?: Float32Array, f0?: Float32Array): void {
     const used = this.speechEnd - this.speechBase;
     // Frames before the oldest one still waiting to be emitted are done with.
     const drop = Math.max(0, Math.min(used, this.frameNo - this.speechBase - CONFIRM_BACK - 1));
@@ -204,10 +212,14 @@ export class VoiceSplitter {
       const highs = new Float32Array(size);
       highs.set(this.highF0.subarray(drop, used));
       this.highF0 = highs;
+      const f0s = new Float32Array(size);
+      f0s.set(this.voiceF0.subarray(drop, used));
+      this.voiceF0 = f0s;
     } else {
       this.speech.copyWithin(0, drop, used);
       this.offVoice.copyWithin(0, drop, used);
       this.highF0.copyWithin(0, drop, used);
+      this.voiceF0.copyWithin(0, drop, used);
     }
     this.speechBase += drop;
     this.speech.set(p, used - drop);
@@ -215,6 +227,8 @@ export class VoiceSplitter {
     else this.offVoice.fill(0, used - drop, used - drop + p.length);
     if (high) this.highF0.set(high, used - drop);
     else this.highF0.fill(0, used - drop, used - drop + p.length);
+    if (f0) this.voiceF0.set(f0, used - drop);
+    else this.voiceF0.fill(0, used - drop, used - drop + p.length);
     this.speechEnd += p.length;
     this.emitReady();
   }
@@ -410,12 +424,11 @@ export class VoiceSplitter {
         // gate lets through must also get back what the network cut from it.
         let p = 0;
         for (let ahead = 0; ahead <= SPEECH_AHEAD; ahead++) p = Math.max(p, this.speechAt(back + ahead));
-        // Without speech only well away from it: a word's soft ends are not the rest.
-        let near = 0;
-        for (let k = back - FREE_MARGIN; k <= back + FREE_MARGIN; k++) if (k >= this.speechBase) near = Math.max(near, this.speechAt(k));
-        const free = near < SPEECH_FREE;
-        const high = back >= this.speechBase && back < this.speechEnd ? this.highF0[back - this.speechBase] : 0;
-        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(back), free, this.floorOut, high);
+        const free = this.speechFree(back);
+        const known = back >= this.speechBase && back < this.speechEnd;
+        const high = known ? this.highF0[back - this.speechBase] : 0;
+        const f0 = known ? this.voiceF0[back - this.speechBase] : 0;
+        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(back), free, this.floorOut, high, f0);
       }
     }
     for (let c = 0; c < C; c++) {
@@ -479,9 +492,14 @@ export class VoiceSplitter {
   private clearOf(x: Float32Array, j: number): number {
     let e = 0;
     for (let n = 0; n < x.length; n++) e += x[n] * x[n];
+    return this.quiet.push(e / x.length, this.speechFree(j));
+  }
+
+  /** Whether frame `j` is without speech, and far enough from it to be the rest. */
+  private speechFree(j: number): boolean {
     let near = 0;
-    for (let k = Math.max(this.speechBase, j - FREE_MARGIN); k <= j + FREE_MARGIN; k++) near = Math.max(near, this.speechAt(k));
-    return this.quiet.push(e / x.length, near < SPEECH_FREE);
+    for (let k = Math.max(this.speechBase, j - FREE_BACK); k <= j + FREE_AHEAD; k++) near = Math.max(near, this.speechAt(k));
+    return near < SPEECH_FREE;
   }
 
   /** Gates and writes out the oldest frame of the ring. */

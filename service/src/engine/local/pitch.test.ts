@@ -19,6 +19,18 @@ function harmonic(hz: number, seconds = 1): Float32Array {
   return x;
 }
 
+/** The same harmonics on a pitch gliding from `from` to `to` Hz over one second. */
+function gliding(from: number, to: number): Float32Array {
+  const x = new Float32Array(RATE);
+  let phase = 0;
+  for (let i = 0; i < x.length; i++) {
+    const hz = from + ((to - from) * i) / x.length;
+    phase += (2 * Math.PI * hz) / RATE;
+    for (let h = 1; h * hz < 4000; h++) x[i] += (0.1 / h) * Math.sin(h * phase);
+  }
+  return x;
+}
+
 function seeded(seed: number) {
   return () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) - 0.5;
 }
@@ -49,10 +61,12 @@ async function cue(x: Float32Array, p: number) {
   const low: number[] = [];
   const off: number[] = [];
   const high: number[] = [];
+  const f0: number[] = [];
   const take = (j: Judged) => {
     low.push(...j.p);
     off.push(...j.off);
     high.push(...j.high);
+    f0.push(...j.f0);
   };
   let fed = 0;
   for (let i = 0, n = 1000; i < x.length; i += n, n = (n * 7) % 9000 || 1000) {
@@ -65,7 +79,7 @@ async function cue(x: Float32Array, p: number) {
   c.end();
   take(c.lower(new Float32Array(Math.ceil(x.length / FRAME) - fed).fill(p), true));
   c.free();
-  return { low, off, high };
+  return { low, off, high, f0 };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -126,6 +140,20 @@ describe('the pitch cue on the voice model', () => {
     expect(Math.abs(fx.rmsDb(kept) - fx.rmsDb(clean))).toBeLessThan(1);
     expect(fx.siSdr(kept, clean)).toBeGreaterThan(fx.siSdr(x, clean));
     expect(r.unsure).toBe(false);
+  });
+
+  // Only a pitch that glides as a voice's does places the voice's harmonics: its own pitch, at
+  // time t (in seconds).
+  it.each([
+    ['a voice gliding from 180 to 240 Hz', gliding(180, 240), (t: number) => 180 + 60 * t],
+    ['a note held at 220 Hz', harmonic(220), null],
+    ['a call gliding from 560 to 620 Hz, above a speaking voice', gliding(560, 620), null],
+  ])('hands on the voice pitch of %s', async (_, x, hz) => {
+    const { f0 } = await cue(x, 0.9);
+    for (let j = 10; j < f0.length - 10; j++) {
+      if (hz) expect(Math.abs(f0[j] / hz((j + 0.5) / 100) - 1)).toBeLessThan(0.02);
+      else expect(f0[j]).toBe(0);
+    }
   });
 
   it('lowers a high whistle the model half accepts, and not one it is sure of', async () => {

@@ -223,12 +223,28 @@ export function offVoice(p: Pitch): number {
   return level(p.clarity, CLEAR_LO, CLEAR_HI) * level(p.f0, HIGH_LO, HIGH_HI) * level(p.low, LOW_LO, LOW_HI);
 }
 
+/**
+ * A speaking voice's pitch, clear enough for its harmonics to be placed: 60 to 500 Hz. Within
+ * 50 ms either side it glides by more than 1%, where a held note's or a drone's stays put; a
+ * jump of more than 6% is the track's (an octave, a subharmonic), not a glide.
+ */
+const VOICE_CLEAR = 0.5;
+const VOICE_LOWEST = 60;
+const VOICE_HIGHEST = 500;
+const GLIDE = 1.01;
+const GLIDE_NEAR = 5;
+const JUMP = 1.06;
+
+const voiceF0 = (p: Pitch) => (p.clarity >= VOICE_CLEAR && p.f0 >= VOICE_LOWEST && p.f0 <= VOICE_HIGHEST ? p.f0 : 0);
+
 /** Per frame: the voice model's probability, lowered, and how far the pitch is from a voice's. */
 export interface Judged {
   p: Float32Array;
   off: Float32Array;
   /** Where a clear pitch far above a voice's sounds (with speech or not), its fundamental, else 0. */
   high: Float32Array;
+  /** Where a clear pitch in a voice's range glides as a voice's does, its fundamental, else 0. */
+  f0: Float32Array;
 }
 
 /**
@@ -242,6 +258,7 @@ export class PitchCue {
   /** Per frame from `base`: how far off a voice its pitch is, and the model's probability. */
   private off: number[] = [];
   private high: number[] = [];
+  private f0: number[] = [];
   private prob: number[] = [];
   private base = 0;
   /** Frames handed back so far. */
@@ -260,6 +277,7 @@ export class PitchCue {
     const off = offVoice(p);
     this.off.push(off);
     this.high.push(off > 0 ? p.f0 : 0);
+    this.f0.push(voiceF0(p));
   }
 
   /** The input has ended: every frame's pitch is known. */
@@ -277,19 +295,21 @@ export class PitchCue {
     const judged = this.base + this.prob.length;
     let n = 0;
     while (this.handed + n < judged && (last || (this.handed + n + AROUND + ONSET < pitched && this.handed + n + FIRM_NEAR < judged))) n++;
-    const out: Judged = { p: new Float32Array(n), off: new Float32Array(n), high: new Float32Array(n) };
+    const out: Judged = { p: new Float32Array(n), off: new Float32Array(n), high: new Float32Array(n), f0: new Float32Array(n) };
     for (let i = 0; i < n; i++, this.handed++) {
       const off = this.cue(this.handed);
       out.p[i] = this.prob[this.handed - this.base] * (1 - off);
       out.off[i] = off;
       // With speech too: where the high pitch holds around the frame.
       out.high[i] = this.around(this.handed) >= HIGH_CLEAR ? this.at(this.high, this.handed) : 0;
+      out.f0[i] = this.moving(this.handed);
     }
     // Frames no later cue looks back to are done with.
     const drop = Math.max(0, this.handed - Math.max(AROUND, FIRM_NEAR) - this.base);
     if (drop > 0) {
       this.off.splice(0, drop);
       this.high.splice(0, drop);
+      this.f0.splice(0, drop);
       this.prob.splice(0, drop);
       this.base += drop;
     }
@@ -312,6 +332,23 @@ export class PitchCue {
     let most = 0;
     for (let c = j; c <= j + ONSET; c++) most = Math.max(most, this.around(c));
     return most * (1 - stands);
+  }
+
+  /** Frame `j`'s pitch in a voice's range where it glides around the frame, else 0. */
+  private moving(j: number): number {
+    const f0 = this.at(this.f0, j);
+    if (f0 <= 0) return 0;
+    let lo = f0;
+    let hi = f0;
+    for (let k = j - GLIDE_NEAR; k <= j + GLIDE_NEAR; k++) {
+      const f = this.at(this.f0, k);
+      // An octave's or a subharmonic's jump is the track's, not the pitch's.
+      if (f > f0 / JUMP && f < f0 * JUMP) {
+        lo = Math.min(lo, f);
+        hi = Math.max(hi, f);
+      }
+    }
+    return hi >= GLIDE * lo ? f0 : 0;
   }
 
   /** The share of the frames around `c` off a voice, as a level (0..1). */

@@ -364,7 +364,7 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
             const x = opening.shift() ?? (await read());
             if (x.length === 0) break;
             const j = await judged(judge, cue, heard.push(mix(x, C, mono)));
-            splitter.hear(j.p, j.off, j.high);
+            splitter.hear(j.p, j.off, j.high, j.f0);
             ahead.push(x);
             aheadFrames += x.length / C;
             while (aheadFrames - ahead[0].length / C >= HEARD_AHEAD) {
@@ -376,7 +376,7 @@ export async function separate(o: SeparateOptions): Promise<Separation> {
             clock.at(frames / SAMPLE_RATE);
           }
           const last = await judged(judge, cue, heard.end(), true);
-          splitter.hear(last.p, last.off, last.high);
+          splitter.hear(last.p, last.off, last.high, last.f0);
           for (const x of ahead) await onward(x);
           const tail = splitter.finish();
           if (tail.length > 0) await sink(tail);

@@ -2,7 +2,7 @@ import type { PffftModule } from '@echogarden/pffft-wasm/simd';
 import { BAND, BANDS, EDGES, N, networkWindow, SHARE, TOP } from './bands';
 import { RealFft } from './fft';
 import { otherHarmonics } from './pitch-notch';
-import { FRAME } from './rnnoise';
+import { FRAME, SAMPLE_RATE } from './rnnoise';
 
 /**
  * Per frame without speech: the rest's loudest level per band, let go over about five seconds.
@@ -18,18 +18,27 @@ const MEAN_FOLLOW = 0.95;
 const SUB = 1;
 const MIN_SUP = 0.2;
 /**
- * A tone under the words: from 1.6 kHz up, a band whose strongest bin and its two neighbours
+ * A tone under the words: from 1 kHz up, a band whose strongest bin and its two neighbours
  * hold most of the input within 600 Hz of it is one sharp peak (a bird's whistle, a held
  * instrument note), while a voice spreads there over several harmonics or a fricative's
  * breadth. Such a peak comes down in the voice, unless the band stands so far above the rest's
- * level that it can only be the voice.
+ * level that it can only be the voice, or the peak sits on the harmonics of the voice's pitch:
+ * a voice's formant can lift one harmonic far above the others, and that harmonic moves with
+ * the pitch, where a held note or a call stays put off it.
  */
-const PEAK_FROM = 8;
+const PEAK_FROM = 5;
 const PEAK_REACH = 12;
 const PEAK_LO = 0.6;
 const PEAK_HI = 0.8;
 const PEAK_LEAST = 0.1;
 const PEAK_ROOM = 300;
+/**
+ * Below 1.6 kHz, where a voice's formants lie, a peak within 0.15 of a harmonic of the voice's
+ * pitch is the voice's, and one 0.3 or more off it is not (in harmonics).
+ */
+const GRID_BELOW = 8;
+const GRID_ON = 0.15;
+const GRID_OFF = 0.3;
 /**
  * Under a voice's lowest fundamental (about 75 Hz: the transform's two lowest bins) the voice
  * carries next to nothing, while kick drums, engines and rumble carry the most there. In sure
@@ -37,6 +46,25 @@ const PEAK_ROOM = 300;
  */
 const LOW_BINS = 2;
 const LOW_SHARE = 0.2;
+/** Hz per bin of the network's transform. */
+const BIN_HZ = SAMPLE_RATE / N;
+
+/**
+ * How far the peak at bin `at` of energies `e` lies off the harmonics of `f0` (0 on one, 1
+ * fully off; without a clear pitch in a voice's range, off).
+ */
+function offHarmonics(e: (k: number) => number, at: number, f0: number): number {
+  if (f0 <= 0) return 1;
+  // The peak's own frequency, between bins, from the parabola through its log energies.
+  const a = Math.log(e(at - 1) + 1e-30);
+  const b = Math.log(e(at) + 1e-30);
+  const c = Math.log(e(at + 1) + 1e-30);
+  const den = a - 2 * b + c;
+  const shift = den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den)) : 0;
+  const h = ((at + shift) * BIN_HZ) / f0;
+  const off = Math.abs(h - Math.round(h));
+  return Math.min(1, Math.max(0, (off - GRID_ON) / (GRID_OFF - GRID_ON)));
+}
 
 /**
  * Gives speech back what the network cut from it. In a frame the voice model is sure of, a
@@ -64,6 +92,8 @@ export class SpeechFloor {
   private readonly tail = new Float32Array(FRAME);
   private heardFree = 0;
   private live = 0;
+  /** The voice's pitch given with the frame before. */
+  private lastF0 = 0;
 
   constructor(m: PffftModule) {
     this.fft = new RealFft(m, N);
@@ -72,10 +102,14 @@ export class SpeechFloor {
   /**
    * Feeds one frame of the network's input and of its voice, with how sure the model is of
    * speech there (0..1) and whether it is a frame without speech; writes into `out` what to add
-   * to the voice of the frame fed before.
+   * to the voice of the frame fed before. `high` is a pitch far above a voice's under the words,
+   * `f0` the voice's own, gliding pitch (0 where none).
    */
-  push(input: Float32Array, voice: Float32Array, sure: number, free: boolean, out: Float32Array, high = 0): void {
+  push(input: Float32Array, voice: Float32Array, sure: number, free: boolean, out: Float32Array, high = 0, f0 = 0): void {
     const { x, v, tail } = this;
+    // The window spans this frame and the one before: the pitch between them, or the one that has one.
+    const pitch = f0 > 0 && this.lastF0 > 0 ? 0.5 * (f0 + this.lastF0) : Math.max(f0, this.lastF0);
+    this.lastF0 = f0;
     x.copyWithin(0, FRAME);
     x.set(input, FRAME);
     v.copyWithin(0, FRAME);
@@ -142,7 +176,7 @@ export class SpeechFloor {
       spec[2 * k] = g * (X[2 * k] - V[2 * k]) + u * V[2 * k];
       spec[2 * k + 1] = g * (X[2 * k + 1] - V[2 * k + 1]) + u * V[2 * k + 1];
     }
-    this.peaks(X, V, sure);
+    this.peaks(X, V, sure, pitch);
     this.lowCut(V, sure);
     otherHarmonics(spec, V, high, sure);
     spec.fill(0, 2 * TOP);
@@ -156,8 +190,11 @@ export class SpeechFloor {
     this.live = 1;
   }
 
-  /** Turns down, in the voice about to be given back, each band's one sharp peak. */
-  private peaks(X: Float32Array, V: Float32Array, sure: number): void {
+  /**
+   * Turns down, in the voice about to be given back, each band's one sharp peak, `f0` the
+   * voice's pitch (0 where none glides).
+   */
+  private peaks(X: Float32Array, V: Float32Array, sure: number, f0: number): void {
     const { spec, px, rest } = this;
     const e = (k: number) => X[2 * k] * X[2 * k] + X[2 * k + 1] * X[2 * k + 1];
     for (let b = PEAK_FROM; b + 1 < BANDS; b++) {
@@ -179,7 +216,8 @@ export class SpeechFloor {
       for (let k = from; k <= to; k++) peak += e(k);
       const sharp = Math.min(1, Math.max(0, (peak / near - PEAK_LO) / (PEAK_HI - PEAK_LO)));
       const room = Math.min(1, (PEAK_ROOM * rest[b]) / px[b]);
-      const cut = sure * room * sharp * (1 - PEAK_LEAST);
+      const grid = b < GRID_BELOW ? offHarmonics(e, at, f0) : 1;
+      const cut = sure * room * sharp * grid * (1 - PEAK_LEAST);
       if (cut <= 0) continue;
       // The voice there is the network's plus what is given back; all of it comes down.
       for (let k = from; k <= to; k++) {
