@@ -1,5 +1,5 @@
 import type { RNNoiseModule } from '@echogarden/rnnoise-wasm';
-import { DenoiserPair, FRAME, Leveller } from './rnnoise';
+import { Denoiser, FRAME, Leveller } from './rnnoise';
 import type { Side } from './side';
 import { SideFollower } from './side-follow';
 import { QuietLevel } from './quiet-level';
@@ -80,9 +80,6 @@ const TONE_ROOM = 2;
 /** Per frame without speech: the steady part's level followed over about a second. */
 const TONE_FOLLOW = 0.01;
 
-/** Frames the networks' voice lags their input. */
-const LAG = DenoiserPair.LAG;
-
 /** Networks per frame: two channels are worked as middle and side, and only the middle has one. */
 function networkCount(channels: number): number {
   return channels === 2 ? 1 : channels;
@@ -104,16 +101,14 @@ const level = (value: number, lo: number, hi: number) => Math.min(1, Math.max(0,
  * the input's time line, and is exactly as long as the input once `finish` has run.
  */
 export class VoiceSplitter {
-  private readonly den: DenoiserPair[];
+  private readonly den: Denoiser[];
   private readonly leveller = new Leveller();
   private readonly streamIn: Float32Array[];
   private readonly streamOut: Float32Array[];
   private readonly pending: Float32Array;
   private pendingFrames = 0;
-  /** The input frames whose voice the networks have not given back yet, oldest first. */
-  private readonly pastX: Float32Array[] = [];
-  /** Per stream, the same frames back to back. */
-  private readonly pastStreams: Float32Array[];
+  private prevX: Float32Array;
+  private readonly prevStreams: Float32Array[];
   private primed = false;
   /** Two channels: the side's voice, from the middle's, one frame late, into the slot made last. */
   private readonly follower: SideFollower | undefined;
@@ -176,11 +171,12 @@ export class VoiceSplitter {
     tones?: SteadyPart,
   ) {
     // One stream per channel (middle and side on two); a network only for those that have one.
-    this.den = Array.from({ length: networkCount(channels) }, () => new DenoiserPair(m));
+    this.den = Array.from({ length: networkCount(channels) }, () => new Denoiser(m));
     this.streamIn = Array.from({ length: channels }, () => new Float32Array(FRAME));
     this.streamOut = Array.from({ length: this.den.length }, () => new Float32Array(FRAME));
     this.pending = new Float32Array(FRAME * channels);
-    this.pastStreams = Array.from({ length: channels }, () => new Float32Array(LAG * FRAME));
+    this.prevX = new Float32Array(FRAME * channels);
+    this.prevStreams = Array.from({ length: channels }, () => new Float32Array(FRAME));
     this.levels = takes.map((t) => new Float32Array(t.hold + 1));
     this.gain = new Float64Array(takes.length).fill(0);
     this.out = new Float32Array(0);
@@ -287,7 +283,7 @@ export class VoiceSplitter {
 
   /** Pushes the last frames through the network's delay and the gate's look-ahead. */
   finish(): Float32Array {
-    this.reserve(FRAME * (LOOKAHEAD + LAG + 2 + TONE_DELAY_FRAMES + this.ring.length));
+    this.reserve(FRAME * (LOOKAHEAD + 3 + TONE_DELAY_FRAMES + this.ring.length));
     this.ending = true;
     if (this.pendingFrames > 0) {
       this.pending.fill(0, this.pendingFrames * this.channels);
@@ -295,7 +291,7 @@ export class VoiceSplitter {
     }
     if (this.primed || this.toneFed) {
       this.pending.fill(0);
-      const flush = LAG + (this.tones ? TONE_DELAY_FRAMES : 0) + (this.follower || this.floor ? 1 : 0);
+      const flush = 1 + (this.tones ? TONE_DELAY_FRAMES : 0) + (this.follower || this.floor ? 1 : 0);
       for (let f = 0; f < flush; f++) this.intake();
     }
     while (this.ring.length > 0) this.emit();
@@ -406,36 +402,31 @@ export class VoiceSplitter {
     let vad = 0;
     let eIn = 0;
     let eOut = 0;
-    // The frame whose voice comes back now.
-    const back = at - LAG;
     for (let k = 0; k < this.den.length; k++) {
       const p = this.den[k].push(sIn[k], this.streamOut[k], gain);
       vad = Math.max(vad, p);
-      const a = this.pastStreams[k].subarray(0, FRAME);
+      const a = this.prevStreams[k];
       const b = this.streamOut[k];
       for (let i = 0; i < FRAME; i++) {
         eIn += a[i] * a[i];
         eOut += b[i] * b[i];
       }
       // With the middle's voice, the side of the same frame; what comes back completes the slot made last.
-      if (k === 0 && this.follower) this.follower.push(this.streamOut[0], this.pastStreams[1].subarray(0, FRAME), this.sideVoice);
+      if (k === 0 && this.follower) this.follower.push(this.streamOut[0], this.prevStreams[1], this.sideVoice);
       if (k === 0 && this.floor) {
         // As far ahead as the gate hears it: the model opens late on onsets, and an onset the
         // gate lets through must also get back what the network cut from it.
         let p = 0;
-        for (let ahead = 0; ahead <= SPEECH_AHEAD; ahead++) p = Math.max(p, this.speechAt(back + ahead));
-        const free = this.speechFree(back);
-        const known = back >= this.speechBase && back < this.speechEnd;
-        const high = known ? this.highF0[back - this.speechBase] : 0;
-        const f0 = known ? this.voiceF0[back - this.speechBase] : 0;
-        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(back), free, this.floorOut, high, f0);
+        for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(at - 1 + a));
+        const free = this.speechFree(at - 1);
+        const known = at - 1 >= this.speechBase && at - 1 < this.speechEnd;
+        const high = known ? this.highF0[at - 1 - this.speechBase] : 0;
+        const f0 = known ? this.voiceF0[at - 1 - this.speechBase] : 0;
+        this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(at - 1), free, this.floorOut, high, f0);
       }
+      this.prevStreams[k].set(sIn[k]);
     }
-    for (let c = 0; c < C; c++) {
-      const past = this.pastStreams[c];
-      past.copyWithin(0, FRAME);
-      past.set(sIn[c], (LAG - 1) * FRAME);
-    }
+    if (this.follower) this.prevStreams[1].set(sIn[1]);
     const last = this.lastSlot;
     if (last && (this.follower || this.floor)) {
       const v = last.v;
@@ -454,18 +445,17 @@ export class VoiceSplitter {
         }
       }
     }
-    this.primed = true;
-    if (this.pastX.length < LAG) {
-      this.pastX.push(Float32Array.from(x));
+    if (!this.primed) {
+      this.primed = true;
+      this.prevX.set(x);
       return;
     }
     const s = this.slot();
-    // The slot takes the input of the frame whose voice came back as it is; its old array
-    // holds this one.
+    // The slot takes the previous frame's input as it is; its old array holds this one.
     const held = s.x;
-    s.x = this.pastX.shift()!;
+    s.x = this.prevX;
     held.set(x);
-    this.pastX.push(held);
+    this.prevX = held;
     s.vad = vad;
     s.kept = eIn > 1e-12 ? 10 * Math.log10(eOut / eIn + 1e-10) : -100;
     const v = s.v;
