@@ -123,14 +123,7 @@ describe('the rest under continuous speech', () => {
     const r = seeded(5);
     const noise = Float32Array.from({ length: clean.length }, (_, i) => (i < louder * FRAME ? 0.002 : 0.15) * r());
     const x = fx.add(clean, noise);
-    const splitter = new VoiceSplitter(await loadRnnoise(), 1, [FIRM], 'voice', undefined, await loadPffft(), true);
-    splitter.hear(p);
-    const head = splitter.process(x);
-    const tail = splitter.finish();
-    splitter.free();
-    const v = new Float32Array(x.length);
-    v.set(head);
-    v.set(tail, head.length);
+    const v = await voiceOf(x, (j) => p[j]);
     // The last three words, against the words alone.
     const from = starts[3] * FRAME;
     // With the rest heard only before the words, the louder rest comes back with them: 2 dB.
