@@ -95,6 +95,26 @@ interface Slot {
 
 const level = (value: number, lo: number, hi: number) => Math.min(1, Math.max(0, (value - lo) / (hi - lo)));
 
+/** One value per frame for a window of frames that moves on with the input. */
+class FrameTrack {
+  v = new Float32Array(1024);
+
+  /** Drops the first `drop` of the `used` values held and makes room for `more` after them. */
+  shift(drop: number, used: number, more: number): void {
+    if (used - drop + more > this.v.length) {
+      const bigger = new Float32Array(2 * (used - drop + more));
+      bigger.set(this.v.subarray(drop, used));
+      this.v = bigger;
+    } else this.v.copyWithin(0, drop, used);
+  }
+
+  /** `values` from `at` on, or `n` zeros where they are not known. */
+  put(values: Float32Array | undefined, at: number, n: number): void {
+    if (values) this.v.set(values, at);
+    else this.v.fill(0, at, at + n);
+  }
+}
+
 /**
  * Separates the voice from 48 kHz float audio frame by frame. Input and output are interleaved;
  * the output holds, per frame, the voice of every take for every channel (take after take) on
@@ -133,13 +153,13 @@ export class VoiceSplitter {
   private readonly gain: Float64Array;
   private maskPrev = 0;
   /** The voice model's probability per frame, from frame `speechBase` on, `speechEnd` known. */
-  private speech = new Float32Array(1024);
+  private readonly speech = new FrameTrack();
   /** Per frame, like `speech`: how far its pitch is from a voice's (0..1). */
-  private offVoice = new Float32Array(1024);
+  private readonly offVoice = new FrameTrack();
   /** Per frame, like `speech`: the fundamental of a clear pitch far above a voice's, else 0. */
-  private highF0 = new Float32Array(1024);
+  private readonly highF0 = new FrameTrack();
   /** Per frame, like `speech`: the fundamental of a clear pitch in a voice's range, else 0. */
-  private voiceF0 = new Float32Array(1024);
+  private readonly voiceF0 = new FrameTrack();
   private speechBase = 0;
   private speechEnd = 0;
   /** Frames fed to the network so far, and the steady part's level in frames without speech. */
@@ -197,34 +217,13 @@ export class VoiceSplitter {
     const used = this.speechEnd - this.speechBase;
     // Frames before the oldest one still waiting to be emitted are done with.
     const drop = Math.max(0, Math.min(used, this.frameNo - this.speechBase - CONFIRM_BACK - 1));
-    if (used - drop + p.length > this.speech.length) {
-      const size = 2 * (used - drop + p.length);
-      const bigger = new Float32Array(size);
-      bigger.set(this.speech.subarray(drop, used));
-      this.speech = bigger;
-      const offs = new Float32Array(size);
-      offs.set(this.offVoice.subarray(drop, used));
-      this.offVoice = offs;
-      const highs = new Float32Array(size);
-      highs.set(this.highF0.subarray(drop, used));
-      this.highF0 = highs;
-      const f0s = new Float32Array(size);
-      f0s.set(this.voiceF0.subarray(drop, used));
-      this.voiceF0 = f0s;
-    } else {
-      this.speech.copyWithin(0, drop, used);
-      this.offVoice.copyWithin(0, drop, used);
-      this.highF0.copyWithin(0, drop, used);
-      this.voiceF0.copyWithin(0, drop, used);
+    const at = used - drop;
+    const tracks = [[this.speech, p], [this.offVoice, off], [this.highF0, high], [this.voiceF0, f0]] as const;
+    for (const [track, values] of tracks) {
+      track.shift(drop, used, p.length);
+      track.put(values, at, p.length);
     }
     this.speechBase += drop;
-    this.speech.set(p, used - drop);
-    if (off) this.offVoice.set(off, used - drop);
-    else this.offVoice.fill(0, used - drop, used - drop + p.length);
-    if (high) this.highF0.set(high, used - drop);
-    else this.highF0.fill(0, used - drop, used - drop + p.length);
-    if (f0) this.voiceF0.set(f0, used - drop);
-    else this.voiceF0.fill(0, used - drop, used - drop + p.length);
     this.speechEnd += p.length;
     this.emitReady();
   }
@@ -232,7 +231,7 @@ export class VoiceSplitter {
   /** The model's probability for frame `j`: past the end of the input there is no speech. */
   private speechAt(j: number): number {
     if (!this.judged) return 1;
-    return j < this.speechEnd ? this.speech[j - this.speechBase] : 0;
+    return j < this.speechEnd ? this.speech.v[j - this.speechBase] : 0;
   }
 
   /** How firmly speech is confirmed around frame `j` (0..1). */
@@ -416,12 +415,11 @@ export class VoiceSplitter {
       if (k === 0 && this.floor) {
         // As far ahead as the gate hears it: the model opens late on onsets, and an onset the
         // gate lets through must also get back what the network cut from it.
-        let p = 0;
-        for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(at - 1 + a));
+        const p = this.speechNear(at - 1);
         const free = this.speechFree(at - 1);
         const known = at - 1 >= this.speechBase && at - 1 < this.speechEnd;
-        const high = known ? this.highF0[at - 1 - this.speechBase] : 0;
-        const f0 = known ? this.voiceF0[at - 1 - this.speechBase] : 0;
+        const high = known ? this.highF0.v[at - 1 - this.speechBase] : 0;
+        const f0 = known ? this.voiceF0.v[at - 1 - this.speechBase] : 0;
         this.floor.push(a, b, level(p, SURE_LO, SURE_HI) * this.confirmed(at - 1), free, this.floorOut, high, f0);
       }
       this.prevStreams[k].set(sIn[k]);
@@ -485,6 +483,13 @@ export class VoiceSplitter {
     return this.quiet.push(e / x.length, this.speechFree(j));
   }
 
+  /** The model's probability at frame `j` or just ahead of it, as the gate hears it. */
+  private speechNear(j: number): number {
+    let p = 0;
+    for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(j + a));
+    return p;
+  }
+
   /** Whether frame `j` is without speech, and far enough from it to be the rest. */
   private speechFree(j: number): boolean {
     let near = 0;
@@ -511,14 +516,13 @@ export class VoiceSplitter {
     const vs = s.v;
     const other = this.side === 'other';
     // The voice model, here or just ahead, and whether speech is confirmed close by.
-    let p = 0;
-    for (let a = 0; a <= SPEECH_AHEAD; a++) p = Math.max(p, this.speechAt(j + a));
+    const p = this.speechNear(j);
     const confirmed = this.confirmed(j);
     let trace = p;
     for (let a = SPEECH_AHEAD + 1; a <= TRACE_AHEAD; a++) trace = Math.max(trace, this.speechAt(j + a));
     const traced = this.judged ? level(trace, TRACE_LO, TRACE_HI) : 1;
     const clear = this.judged ? this.clearOf(xs, j) : 1;
-    const voiced = j < this.speechEnd ? 1 - this.offVoice[j - this.speechBase] : 1;
+    const voiced = j < this.speechEnd ? 1 - this.offVoice.v[j - this.speechBase] : 1;
     for (let t = 0; t < K; t++) {
       const take = this.takes[t];
       const lv = this.levels[t];
